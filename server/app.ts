@@ -1,6 +1,10 @@
 // Builds the one Fastify process that serves the app and /api/.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerApi } from './api.ts';
 import { installErrorHandler } from './errors.ts';
+import type { RelayStore } from './relay/relay-store.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
+import { registerStatic } from './static.ts';
 import type { ServerSettings } from './settings.ts';
 
 export interface ServerOptions {
@@ -8,6 +12,8 @@ export interface ServerOptions {
   /** Wall clock in ms; tests pass a fake. */
   now?: () => number;
   logger?: boolean;
+  /** Replaces the relay's in-memory store (tests hand in one they can inspect). */
+  relayStore?: RelayStore;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -24,5 +30,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.server.headersTimeout = 10_000;
   installErrorHandler(app);
+  registerSecurityHeaders(app, { identityAuthDomain: settings.identityAuthDomain });
+  await registerApi(app, { settings, now: options.now, relayStore: options.relayStore });
+  await registerStatic(app, settings);
   return app;
 }

@@ -21,6 +21,15 @@ export const CMS_IMAGE_HOST = 'images.ctfassets.net';
 
 export const GOOGLE_API_HOST = 'www.googleapis.com';
 export const GOOGLE_PLAY_HOST = 'play.google.com';
+/** Google's privacy policy pages. */
+export const GOOGLE_POLICIES_HOST = 'policies.google.com';
+/** The identity service's web sign-in: account calls, token refresh, and the popup's helper script. */
+export const GOOGLE_IDENTITY_TOOLKIT_HOST = 'identitytoolkit.googleapis.com';
+export const GOOGLE_SECURE_TOKEN_HOST = 'securetoken.googleapis.com';
+export const GOOGLE_SCRIPT_HOST = 'apis.google.com';
+/** Where a Google user reviews and revokes the access given to apps. */
+export const GOOGLE_ACCOUNT_HOST = 'myaccount.google.com';
+export const GOOGLE_ACCOUNT_PERMISSIONS_URL = `https://${GOOGLE_ACCOUNT_HOST}/permissions`;
 
 export const youtubeLinkHosts: readonly string[] = ['youtube.com', YOUTUBE_WEB_HOST, 'm.youtube.com', YOUTUBE_SHORT_HOST];
 

@@ -1,0 +1,486 @@
+// Relay load benchmark: N simulated TVs, each polling about once a second and
+// posting its state after every poll, with one controller per TV reading the state
+// every two seconds and sending a command every three to six seconds. The relay
+// runs in this process; the load comes from separate client processes over
+// loopback. A bare node:http JSON echo is measured in the same run as the baseline.
+//
+//   npx tsx bench/relay-load.ts
+//   RELAY_BENCH_SIZES=1000,10000,20000 RELAY_BENCH_SECONDS=30 npx tsx bench/relay-load.ts
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
+import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
+import type { SyncRelayStore } from '../server/relay/relay-store.ts';
+import { readSettings, type ServerSettings } from '../server/settings.ts';
+import { validateReceiverState } from '../src/tv/relay-protocol.ts';
+import type { ChildMessage, Job, LoadResult } from './relay-load-client.ts';
+
+const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRatio: 0.5 };
+/** Requests per TV and second in the load model: poll 1, state 1, read 0.5, command ~0.22. */
+const REQUESTS_PER_TV_SECOND = 1 + 1 + 0.5 + 1 / 4.5;
+const RAMP_SECONDS = 3;
+
+interface BenchConfig {
+  sizes: number[];
+  seconds: number;
+  clients: number;
+  connectionsPerClient: number;
+  saturationSeconds: number;
+  /** Requests each client keeps in flight during the saturation runs, one run per value. */
+  saturationConcurrency: number[];
+}
+
+export interface LevelReport {
+  tvs: number;
+  requestsPerSecond: number;
+  expectedRequestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  eventLoopUtilization: number;
+  heapBytesPerSession: number;
+  failures: Record<string, number>;
+  commandsAcknowledged: number;
+  commandsDelivered: number;
+  commandsLost: number;
+  commandsDuplicated: number;
+  commandsUnknown: number;
+  /** Commands the relay dropped because no poll collected them within their lifetime. */
+  commandsExpired: number;
+  connections: number;
+}
+
+export interface BenchReport {
+  config: BenchConfig;
+  levels: LevelReport[];
+  bytesPerIdleSession: number;
+  saturation: SaturationLevel[];
+  /** Best saturated rate of each server. */
+  echoRequestsPerSecond: number;
+  relayRequestsPerSecond: number;
+  /** The lowest ratio across the saturation levels. */
+  throughputRatio: number;
+  goalsMet: boolean;
+}
+
+function numberList(text: string | undefined, fallback: number[]): number[] {
+  const values = (text ?? '')
+    .split(',')
+    .map((part) => Number(part.trim()))
+    .filter((value) => Number.isSafeInteger(value) && value > 0);
+  return values.length > 0 ? values.sort((a, b) => a - b) : fallback;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): BenchConfig {
+  return {
+    sizes: numberList(env.RELAY_BENCH_SIZES, [1000, 3000, 10_000]),
+    seconds: positive(env.RELAY_BENCH_SECONDS, 10),
+    clients: Math.round(positive(env.RELAY_BENCH_CLIENTS, 4)),
+    connectionsPerClient: Math.round(positive(env.RELAY_BENCH_CONNECTIONS, 1000)),
+    saturationSeconds: positive(env.RELAY_BENCH_SATURATION_SECONDS, 3),
+    saturationConcurrency: numberList(env.RELAY_BENCH_SATURATION_CONCURRENCY, [32, 128]),
+  };
+}
+
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (() => void) | undefined;
+  return () => {
+    gc?.();
+    gc?.();
+  };
+})();
+
+function heapUsed(): number {
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] as number;
+}
+
+function mergeSorted(lists: number[][]): number[] {
+  return lists.flat().sort((a, b) => a - b);
+}
+
+function addFailures(into: Record<string, number>, from: Record<string, number>): void {
+  for (const [key, count] of Object.entries(from)) into[key] = (into[key] ?? 0) + count;
+}
+
+/** The relay exactly as the app serves it, with limits raised: every TV here shares one address. */
+async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: number; store: SyncRelayStore }> {
+  const defaults = readSettings({});
+  const settings: ServerSettings = {
+    ...defaults,
+    distDir: '/nonexistent-ulmora-dist',
+    relay: {
+      ...defaults.relay,
+      pairPerAddressPerMinute: 1e9,
+      pairTotalPerMinute: 1e9,
+      registerPerAddressPerMinute: 1e9,
+      maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
+    },
+  };
+  const store = createMemoryRelayStore({ limits: { maxSessions: settings.relay.maxSessions } });
+  const app = await buildServer({ settings, relayStore: store });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, port: (app.server.address() as AddressInfo).port, store };
+}
+
+/** The baseline: node:http reading a JSON body and answering JSON, nothing else. */
+async function startEcho(): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => {
+    const answer = (body: unknown) => {
+      const text = JSON.stringify({ ok: true, echo: body });
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+        'cache-control': 'no-store',
+      });
+      response.end(text);
+    };
+    // Like any framework, read a body only when one is announced.
+    if (request.headers['content-length'] === undefined) {
+      answer(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => answer(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+interface Client {
+  child: ChildProcess;
+  next(type: ChildMessage['type']): Promise<ChildMessage>;
+}
+
+function startClient(timeoutMs: number): Promise<Client> {
+  const file = fileURLToPath(new URL('./relay-load-client.ts', import.meta.url));
+  const child = fork(file, [], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const killer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  child.on('exit', () => clearTimeout(killer));
+  const queue: ChildMessage[] = [];
+  const waiters: Array<{ type: ChildMessage['type']; resolve: (m: ChildMessage) => void; reject: (e: Error) => void }> = [];
+  child.on('message', (message: ChildMessage) => {
+    const index = waiters.findIndex((waiter) => waiter.type === message.type);
+    if (index >= 0) waiters.splice(index, 1)[0]?.resolve(message);
+    else queue.push(message);
+  });
+  child.on('exit', (code) => {
+    // Messages still in the pipe arrive after the exit event: let them land first.
+    setTimeout(() => {
+      for (const waiter of waiters.splice(0)) waiter.reject(new Error(`load client ended (${code ?? 'killed'})`));
+    }, 200);
+  });
+  const client: Client = {
+    child,
+    next: (type) => {
+      const index = queue.findIndex((message) => message.type === type);
+      if (index >= 0) return Promise.resolve(queue.splice(index, 1)[0] as ChildMessage);
+      return new Promise((resolve, reject) => waiters.push({ type, resolve, reject }));
+    },
+  };
+  return client.next('ready').then(() => client);
+}
+
+async function resultOf(client: Client): Promise<LoadResult> {
+  const message = await client.next('result');
+  if (message.type !== 'result') throw new Error('unexpected message');
+  return message.result;
+}
+
+function split(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0)).filter((n) => n > 0);
+}
+
+async function runLevel(config: BenchConfig, tvs: number): Promise<LevelReport> {
+  const { app, port, store } = await startRelay(tvs);
+  const shares = split(tvs, config.clients);
+  const clients = await Promise.all(shares.map(() => startClient((config.seconds + 180) * 1000)));
+  try {
+    const before = heapUsed();
+    let offset = 0;
+    for (const [i, client] of clients.entries()) {
+      const share = shares[i] as number;
+      const job: Job = { type: 'load', port, tvs: share, seconds: config.seconds, maxConnections: config.connectionsPerClient, offset };
+      client.child.send(job);
+      offset += share;
+    }
+    await Promise.all(clients.map((client) => client.next('setup-done')));
+    const heapBytesPerSession = (heapUsed() - before) / tvs;
+
+    for (const client of clients) client.child.send({ type: 'go' });
+    await sleep(RAMP_SECONDS * 1000);
+    const eluStart = performance.eventLoopUtilization();
+    await sleep(config.seconds * 1000);
+    const elu = performance.eventLoopUtilization(eluStart);
+    const results = await Promise.all(clients.map(resultOf));
+
+    const failures: Record<string, number> = {};
+    for (const result of results) addFailures(failures, result.failures);
+    const latencies = mergeSorted(results.map((result) => result.latencies));
+    const sum = (pick: (result: LoadResult) => number) => results.reduce((total, result) => total + pick(result), 0);
+    const seconds = Math.max(...results.map((result) => result.seconds));
+    return {
+      tvs,
+      requestsPerSecond: sum((result) => result.requests) / seconds,
+      expectedRequestsPerSecond: tvs * REQUESTS_PER_TV_SECOND,
+      p50Ms: percentile(latencies, 0.5),
+      p99Ms: percentile(latencies, 0.99),
+      maxMs: latencies[latencies.length - 1] ?? Number.NaN,
+      eventLoopUtilization: elu.utilization,
+      heapBytesPerSession,
+      failures,
+      commandsAcknowledged: sum((result) => result.commandsAcknowledged),
+      commandsDelivered: sum((result) => result.commandsDelivered),
+      commandsLost: sum((result) => result.commandsLost),
+      commandsDuplicated: sum((result) => result.commandsDuplicated),
+      commandsUnknown: sum((result) => result.commandsUnknown),
+      commandsExpired: store.stats().expiredCommands,
+      connections: sum((result) => result.connections),
+    };
+  } finally {
+    for (const client of clients) client.child.kill();
+    await app.close();
+  }
+}
+
+export interface SaturationRun {
+  rate: number;
+  utilization: number;
+  /** CPU time of this process (the server's) per request, in microseconds. */
+  cpuMicros: number;
+  failures: Record<string, number>;
+}
+
+const SATURATION_ROUNDS = 3;
+
+export interface SaturationLevel {
+  inFlight: number;
+  echo: SaturationRun;
+  relay: SaturationRun;
+  echoRounds: number[];
+  relayRounds: number[];
+  relayFailures: Record<string, number>;
+}
+
+function medianRun(runs: SaturationRun[]): SaturationRun {
+  const sorted = [...runs].sort((a, b) => a.rate - b.rate);
+  return sorted[Math.floor(sorted.length / 2)] as SaturationRun;
+}
+
+async function saturate(
+  config: BenchConfig,
+  concurrency: number,
+  target: 'relay' | 'echo',
+  port: number,
+): Promise<SaturationRun> {
+  const clients = await Promise.all(
+    Array.from({ length: config.clients }, () => startClient((config.saturationSeconds + 120) * 1000)),
+  );
+  try {
+    for (const client of clients) {
+      const job: Job = {
+        type: 'saturate',
+        port,
+        sessions: 250,
+        concurrency,
+        seconds: config.saturationSeconds,
+        target,
+      };
+      client.child.send(job);
+    }
+    const eluStart = performance.eventLoopUtilization();
+    const cpuStart = process.cpuUsage();
+    const results = await Promise.all(clients.map(resultOf));
+    const utilization = performance.eventLoopUtilization(eluStart).utilization;
+    const cpu = process.cpuUsage(cpuStart);
+    const failures: Record<string, number> = {};
+    for (const result of results) addFailures(failures, result.failures);
+    const requests = results.reduce((total, result) => total + result.requests, 0);
+    return {
+      rate: results.reduce((total, result) => total + result.requests / result.seconds, 0),
+      utilization,
+      cpuMicros: (cpu.user + cpu.system) / requests,
+      failures,
+    };
+  } finally {
+    for (const client of clients) client.child.kill();
+  }
+}
+
+/** Heap held by sessions as the store keeps them: registered, paired, with a posted state. */
+export function measureIdleSessionBytes(count: number): number {
+  const state = validateReceiverState(
+    JSON.parse('{"playing":false,"playerState":-1,"volume":70,"isMuted":false,"statusPhase":"idle"}'),
+  );
+  if (!state) throw new Error('benchmark state is invalid');
+  const before = heapUsed();
+  const store = createMemoryRelayStore({ limits: { maxSessions: count + 1 } });
+  for (let i = 0; i < count; i += 1) {
+    const registered = store.register('Ulmora TV');
+    if (!registered.ok) throw new Error('registration refused');
+    const paired = store.pair(registered.value.code);
+    if (!paired.ok) throw new Error('pairing refused');
+    store.postState(registered.value.sessionId, registered.value.receiverToken, { ...state });
+  }
+  const after = heapUsed();
+  if (store.stats().sessions !== count) throw new Error('sessions went missing');
+  return (after - before) / count;
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+const failuresText = (failures: Record<string, number>) =>
+  Object.keys(failures).length === 0
+    ? 'none'
+    : Object.entries(failures)
+        .map(([key, count]) => `${key} ×${count}`)
+        .join(', ');
+
+export async function main(config: BenchConfig = readConfig()): Promise<BenchReport> {
+  console.log(
+    `Relay load benchmark: sizes ${config.sizes.join(', ')} TVs, ${config.seconds} s each, ` +
+      `${config.clients} client processes, up to ${config.connectionsPerClient} sockets each (loopback).`,
+  );
+
+  // Alternating rounds, medians taken: other work on the machine shifts single runs.
+  const saturation: SaturationLevel[] = [];
+  const echo = await startEcho();
+  const relay = await startRelay(config.clients * 250 * SATURATION_ROUNDS * config.saturationConcurrency.length);
+  try {
+    for (const concurrency of config.saturationConcurrency) {
+      const echoRuns: SaturationRun[] = [];
+      const relayRuns: SaturationRun[] = [];
+      for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
+        echoRuns.push(await saturate(config, concurrency, 'echo', echo.port));
+        relayRuns.push(await saturate(config, concurrency, 'relay', relay.port));
+      }
+      const level: SaturationLevel = {
+        inFlight: concurrency * config.clients,
+        echo: medianRun(echoRuns),
+        relay: medianRun(relayRuns),
+        echoRounds: echoRuns.map((run) => run.rate),
+        relayRounds: relayRuns.map((run) => run.rate),
+        relayFailures: {},
+      };
+      for (const run of relayRuns) addFailures(level.relayFailures, run.failures);
+      saturation.push(level);
+      const line = (name: string, run: SaturationRun, rounds: number[]) =>
+        `  ${name} ${run.rate.toFixed(0)} req/s (server busy ${(run.utilization * 100).toFixed(0)}%, ` +
+        `${run.cpuMicros.toFixed(0)} µs CPU/request; rounds ${rounds.map((rate) => rate.toFixed(0)).join(', ')})`;
+      console.log(
+        `Saturation, ${level.inFlight} requests in flight from ${config.clients} clients, same request mix, ` +
+          `medians of ${SATURATION_ROUNDS} alternating ${config.saturationSeconds} s rounds:\n` +
+          `${line('echo ', level.echo, level.echoRounds)}\n${line('relay', level.relay, level.relayRounds)}; ` +
+          `failures: ${failuresText(level.relayFailures)}\n` +
+          `  ratio relay/echo ${(level.relay.rate / level.echo.rate).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await new Promise<void>((resolve) => echo.server.close(() => resolve()));
+    await relay.app.close();
+  }
+  const ratios = saturation.map((level) => level.relay.rate / level.echo.rate);
+  const throughputRatio = Math.min(...ratios);
+  const echoCapacity = Math.max(...saturation.map((level) => level.echo.rate));
+  const relayCapacity = Math.max(...saturation.map((level) => level.relay.rate));
+
+  const bytesPerIdleSession = measureIdleSessionBytes(Math.max(10_000, ...config.sizes));
+  console.log(`Memory per idle session (store only, registered + paired + state): ${bytesPerIdleSession.toFixed(0)} bytes`);
+
+  const levels: LevelReport[] = [];
+  for (const tvs of config.sizes) {
+    const level = await runLevel(config, tvs);
+    levels.push(level);
+    console.log(
+      [
+        `N=${tvs}:`,
+        `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`,
+        `p50 ${ms(level.p50Ms)}`,
+        `p99 ${ms(level.p99Ms)}`,
+        `max ${ms(level.maxMs)}`,
+        `relay busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`,
+        `heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`,
+        `commands ${level.commandsAcknowledged} sent, ${level.commandsDelivered} delivered, ` +
+          `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
+          `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
+        `${level.connections} sockets`,
+        `failures: ${failuresText(level.failures)}`,
+      ].join(' | '),
+    );
+  }
+
+  const largest = levels[levels.length - 1];
+  const atGoal = levels.find((level) => level.tvs >= GOALS.tvs);
+  const exact = levels.every((level) => level.commandsLost === 0 && level.commandsDuplicated === 0);
+  const checks: Array<[string, boolean | undefined, string]> = [
+    [
+      `p99 below ${GOALS.p99Ms} ms with ${GOALS.tvs} TVs`,
+      atGoal ? atGoal.p99Ms < GOALS.p99Ms : undefined,
+      atGoal ? `p99 ${ms(atGoal.p99Ms)} at N=${atGoal.tvs}` : `not measured (largest N=${largest?.tvs ?? 0})`,
+    ],
+    [
+      `under ${GOALS.bytesPerIdleSession} bytes per idle session`,
+      bytesPerIdleSession < GOALS.bytesPerIdleSession,
+      `${bytesPerIdleSession.toFixed(0)} bytes`,
+    ],
+    [
+      `relay throughput at least ${GOALS.throughputRatio} of the bare echo`,
+      throughputRatio >= GOALS.throughputRatio,
+      `lowest ratio ${throughputRatio.toFixed(2)} (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`,
+    ],
+    ['no command lost or delivered twice', exact, exact ? 'all exact' : 'see the levels above'],
+  ];
+  const needed = GOALS.tvs * REQUESTS_PER_TV_SECOND;
+  console.log(
+    `Capacity: the load model needs ${needed.toFixed(0)} req/s for ${GOALS.tvs} TVs; saturated on this machine ` +
+      `the bare echo reached ${echoCapacity.toFixed(0)} req/s and the relay ${relayCapacity.toFixed(0)} req/s.`,
+  );
+  console.log('Goals:');
+  for (const [goal, met, detail] of checks) {
+    console.log(`  ${met === undefined ? 'NOT MEASURED' : met ? 'met' : 'NOT MET'}: ${goal} (${detail})`);
+  }
+  const goalsMet = checks.every(([, met]) => met === true);
+  return {
+    config,
+    levels,
+    bytesPerIdleSession,
+    saturation,
+    echoRequestsPerSecond: echoCapacity,
+    relayRequestsPerSecond: relayCapacity,
+    throughputRatio,
+    goalsMet,
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Relay benchmark failed:', error);
+      process.exit(1);
+    },
+  );
+}

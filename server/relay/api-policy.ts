@@ -1,0 +1,43 @@
+// Rules every /api/ answer follows: never cached, cross-origin only for the
+// origins the operator lists, and JSON the only body accepted.
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../settings.ts';
+
+const API_PREFIX = '/api/';
+const FORBIDDEN_ORIGIN_TEXT = 'This site may not call the Ulmora backend.';
+
+/** Root-level: applies to every /api/ answer, errors and unknown paths included. */
+export function installApiPolicy(app: FastifyInstance, settings: Pick<ServerSettings, 'allowedOrigins'>): void {
+  const allowed = new Set(settings.allowedOrigins);
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+      if (allowed.size > 0) {
+        reply.header('vary', 'Origin');
+        const origin = request.headers.origin;
+        if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+      }
+    }
+    done();
+  });
+
+  // Preflight: our POSTs carry JSON and our reads a bearer token, so browsers always ask first.
+  app.options('/api/*', (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) {
+      return reply.status(403).send({ error: FORBIDDEN_ORIGIN_TEXT });
+    }
+    return reply
+      .status(204)
+      .header('access-control-allow-methods', 'GET, POST, DELETE')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
+/** For an encapsulated /api/ context: Fastify also reads text/plain by default. */
+export function acceptJsonBodiesOnly(api: FastifyInstance): void {
+  api.removeContentTypeParser('text/plain');
+}

@@ -1,0 +1,490 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+const STATE = { playing: true, playerState: 1, volume: 40, isMuted: false, videoTitle: 'Birds', statusPhase: 'playing' };
+const VIDEO = { id: 'v1', type: 'youtube', youtubeId: 'dQw4w9WgXcQ', title: 'Garden birds', color: '#112233', emoji: '' };
+
+let servers: TestServer[] = [];
+
+async function start(options?: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  const server = await startTestServer(options);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+interface Receiver {
+  sessionId: string;
+  receiverToken: string;
+  code: string;
+  codeExpiresAt: number;
+  name: string;
+}
+
+interface Sender {
+  sessionId: string;
+  senderToken: string;
+  name: string;
+  expiresAt: number;
+}
+
+async function register(server: TestServer, name = 'Ulmora TV'): Promise<Receiver> {
+  const answer = await server.call('POST', '/api/tv/register', { body: { name } });
+  expect(answer.status).toBe(200);
+  return answer.body as Receiver;
+}
+
+async function pair(server: TestServer, code: string): Promise<Sender> {
+  const answer = await server.call('POST', '/api/tv/pair', { body: { code } });
+  expect(answer.status).toBe(200);
+  return answer.body as Sender;
+}
+
+const session = (id: string, leaf: string) => `/api/tv/sessions/${encodeURIComponent(id)}/${leaf}`;
+
+async function poll(server: TestServer, tv: Receiver, after = 0) {
+  return server.call('GET', `${session(tv.sessionId, 'poll')}?after=${after}`, { token: tv.receiverToken });
+}
+
+async function sendCommand(server: TestServer, sender: Sender, command: unknown) {
+  return server.call('POST', session(sender.sessionId, 'commands'), { body: command, token: sender.senderToken });
+}
+
+async function readState(server: TestServer, sender: Sender) {
+  return server.call('GET', session(sender.sessionId, 'state'), { token: sender.senderToken });
+}
+
+async function newCode(server: TestServer, tv: Receiver, revokeSenders: boolean) {
+  return server.call('POST', session(tv.sessionId, 'code'), { body: { revokeSenders }, token: tv.receiverToken });
+}
+
+describe('the pairing road', () => {
+  it('registers, pairs by code, carries commands to the TV in order and its state back', async () => {
+    const server = await start();
+    const tv = await register(server);
+    expect(tv.sessionId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(tv.receiverToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tv.code).toMatch(/^[0-9]{6}$/);
+    expect(tv.codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
+    expect(tv.name).toBe('Ulmora TV');
+
+    const first = await poll(server, tv);
+    expect(first.body).toEqual({ paired: false, code: tv.code, codeExpiresAt: tv.codeExpiresAt, commands: [] });
+
+    const sender = await pair(server, tv.code);
+    expect(sender).toEqual({
+      sessionId: tv.sessionId,
+      senderToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      name: 'Ulmora TV',
+      expiresAt: server.clock.now() + 30 * 24 * 3600_000,
+    });
+
+    const before = await readState(server, sender);
+    expect(before.body).toEqual({ connected: true, state: null });
+
+    const ids: number[] = [];
+    for (const command of [
+      { command: 'play_video', payload: { video: VIDEO } },
+      { command: 'volume', payload: { volume: 55 } },
+      { command: 'stop', payload: {} },
+    ]) {
+      const answer = await sendCommand(server, sender, command);
+      expect(answer.status).toBe(200);
+      ids.push((answer.body as { id: number }).id);
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    const second = await poll(server, tv);
+    expect(second.body).toEqual({
+      paired: true,
+      commands: [
+        { id: ids[0], command: 'play_video', payload: { video: VIDEO } },
+        { id: ids[1], command: 'volume', payload: { volume: 55 } },
+        { id: ids[2], command: 'close', payload: {} },
+      ],
+    });
+    const afterCursor = await poll(server, tv, ids[1]);
+    expect((afterCursor.body as { commands: Array<{ id: number }> }).commands.map((c) => c.id)).toEqual([ids[2]]);
+    const drained = await poll(server, tv, ids[2]);
+    expect((drained.body as { commands: unknown[] }).commands).toEqual([]);
+
+    const posted = await server.call('POST', session(tv.sessionId, 'state'), {
+      body: { ...STATE, playerState: '1', extra: 'dropped' },
+      token: tv.receiverToken,
+    });
+    expect(posted.status).toBe(200);
+    const after = await readState(server, sender);
+    expect(after.body).toEqual({ connected: true, state: { ...STATE, ack: true } });
+  });
+
+  it('gives every answer Cache-Control: no-store, errors and unknown paths included', async () => {
+    const server = await start();
+    const answers = await Promise.all([
+      server.call('POST', '/api/tv/register', { body: { name: 'TV' } }),
+      server.call('POST', '/api/tv/pair', { body: { code: 'nope' } }),
+      server.call('GET', '/api/tv/sessions/x/poll'),
+      server.call('GET', '/api/unknown'),
+    ]);
+    for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+describe('pairing codes', () => {
+  it('work once: a second pairing with the same code is told it was used, and poll stops showing it', async () => {
+    const server = await start();
+    const tv = await register(server);
+    await pair(server, tv.code);
+    const again = await server.call('POST', '/api/tv/pair', { body: { code: tv.code } });
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual({ error: expect.stringContaining('already been used') });
+    expect(await poll(server, tv).then((answer) => answer.body)).not.toHaveProperty('code');
+  });
+
+  it('work until five minutes have passed and not after', async () => {
+    const server = await start();
+    const early = await register(server);
+    const late = await register(server);
+    server.clock.advance(5 * 60_000 - 1);
+    expect((await server.call('POST', '/api/tv/pair', { body: { code: early.code } })).status).toBe(200);
+    server.clock.advance(1);
+    const expired = await server.call('POST', '/api/tv/pair', { body: { code: late.code } });
+    expect(expired.status).toBe(410);
+    expect(expired.body).toEqual({ error: expect.stringContaining('expired') });
+    expect(await poll(server, late).then((answer) => answer.body)).toEqual({ paired: false, commands: [] });
+  });
+
+  it('tells an unknown code from a used one', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const wrong = tv.code === '999999' ? '999998' : '999999';
+    const answer = await server.call('POST', '/api/tv/pair', { body: { code: wrong } });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'That code is not valid. Check the code on the TV and try again.' });
+  });
+
+  it('replaces the shown code with a fresh one; the old one no longer pairs', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const fresh = await newCode(server, tv, false);
+    expect(fresh.status).toBe(200);
+    const { code, codeExpiresAt } = fresh.body as { code: string; codeExpiresAt: number };
+    expect(code).toMatch(/^[0-9]{6}$/);
+    expect(codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
+    if (code !== tv.code) expect((await server.call('POST', '/api/tv/pair', { body: { code: tv.code } })).status).toBe(410);
+    expect((await server.call('POST', '/api/tv/pair', { body: { code } })).status).toBe(200);
+  });
+});
+
+describe('controllers of one TV', () => {
+  async function twoControllers(server: TestServer) {
+    const tv = await register(server);
+    const a = await pair(server, tv.code);
+    const { code } = (await newCode(server, tv, false)).body as { code: string };
+    const b = await pair(server, code);
+    return { tv, a, b };
+  }
+
+  it('are all withdrawn by a new code with revokeSenders', async () => {
+    const server = await start();
+    const { tv, a, b } = await twoControllers(server);
+    expect((await readState(server, a)).status).toBe(200);
+    expect((await readState(server, b)).status).toBe(200);
+    expect((await newCode(server, tv, true)).status).toBe(200);
+    for (const sender of [a, b]) {
+      const refused = await readState(server, sender);
+      expect(refused.status).toBe(401);
+      expect((await sendCommand(server, sender, { command: 'play', payload: {} })).status).toBe(401);
+    }
+    expect(await poll(server, tv).then((answer) => (answer.body as { paired: boolean }).paired)).toBe(false);
+  });
+
+  it('keep their access when a new code is made without revokeSenders', async () => {
+    const server = await start();
+    const { tv, a, b } = await twoControllers(server);
+    await newCode(server, tv, false);
+    expect((await readState(server, a)).status).toBe(200);
+    expect((await readState(server, b)).status).toBe(200);
+  });
+
+  it('lose access at once when they remove themselves, without touching the others', async () => {
+    const server = await start();
+    const { tv, a, b } = await twoControllers(server);
+    const removed = await server.call('DELETE', session(a.sessionId, 'sender'), { token: a.senderToken });
+    expect(removed).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await readState(server, a)).status).toBe(401);
+    expect((await server.call('DELETE', session(a.sessionId, 'sender'), { token: a.senderToken })).status).toBe(401);
+    expect((await readState(server, b)).status).toBe(200);
+    expect(await poll(server, tv).then((answer) => (answer.body as { paired: boolean }).paired)).toBe(true);
+    await server.call('DELETE', session(b.sessionId, 'sender'), { token: b.senderToken });
+    expect(await poll(server, tv).then((answer) => (answer.body as { paired: boolean }).paired)).toBe(false);
+  });
+});
+
+describe('commands and connection', () => {
+  it('expire when the TV has not collected them within 30 seconds', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    await sendCommand(server, sender, { command: 'pause', payload: {} });
+    server.clock.advance(15_000);
+    await sendCommand(server, sender, { command: 'play', payload: {} });
+    server.clock.advance(15_000);
+    const answer = await poll(server, tv);
+    expect((answer.body as { commands: Array<{ command: string }> }).commands.map((c) => c.command)).toEqual(['play']);
+  });
+
+  it('report the TV connected within ten seconds of its last call and not after', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    await poll(server, tv);
+    server.clock.advance(10_000);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+    server.clock.advance(1);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: false });
+    await poll(server, tv);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+  });
+
+  it('end the session after 24 hours without the TV, however often controllers read', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    for (let hour = 0; hour < 23; hour += 1) {
+      server.clock.advance(3600_000);
+      expect((await readState(server, sender)).status).toBe(200);
+    }
+    server.clock.advance(3600_000);
+    expect((await readState(server, sender)).status).toBe(401);
+    expect((await poll(server, tv)).status).toBe(401);
+  });
+
+  it('end the session after 30 days even when the TV stays active', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    for (let day = 1; day <= 30; day += 1) {
+      server.clock.advance(24 * 3600_000 - 1);
+      expect((await poll(server, tv)).status).toBe(200);
+    }
+    server.clock.advance(30);
+    expect((await poll(server, tv)).status).toBe(401);
+    expect((await readState(server, sender)).status).toBe(401);
+  });
+});
+
+describe('tokens', () => {
+  it('answer 401 after a restart, so the TV registers anew and the controller pairs again', async () => {
+    const first = await start();
+    const tv = await register(first);
+    const sender = await pair(first, tv.code);
+    await first.close();
+    servers = servers.filter((server) => server !== first);
+
+    const second = await start();
+    const resumed = await poll(second, tv);
+    expect(resumed.status).toBe(401);
+    expect(resumed.body).toEqual({ error: 'This TV connection has ended. Pair the TV again.' });
+    expect((await readState(second, sender)).status).toBe(401);
+  });
+
+  it('work only for their own role and their own session', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    const other = await register(server);
+    const attempts = [
+      server.call('GET', `${session(tv.sessionId, 'poll')}?after=0`, { token: sender.senderToken }),
+      server.call('POST', session(tv.sessionId, 'state'), { body: STATE, token: sender.senderToken }),
+      server.call('POST', session(tv.sessionId, 'code'), { body: { revokeSenders: true }, token: sender.senderToken }),
+      server.call('GET', session(tv.sessionId, 'state'), { token: tv.receiverToken }),
+      server.call('POST', session(tv.sessionId, 'commands'), { body: { command: 'play' }, token: tv.receiverToken }),
+      server.call('DELETE', session(tv.sessionId, 'sender'), { token: tv.receiverToken }),
+      server.call('GET', `${session(other.sessionId, 'poll')}?after=0`, { token: tv.receiverToken }),
+      server.call('GET', session(other.sessionId, 'state'), { token: sender.senderToken }),
+    ];
+    for (const answer of await Promise.all(attempts)) {
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ error: expect.any(String) });
+    }
+    expect((await poll(server, tv)).body).toMatchObject({ paired: true, commands: [] });
+  });
+});
+
+describe('hostile input', () => {
+  it('gets a 4xx JSON error for every bad request and changes nothing', async () => {
+    const server = await start();
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    await sendCommand(server, sender, { command: 'volume', payload: { volume: 30 } });
+    await server.call('POST', session(tv.sessionId, 'state'), { body: STATE, token: tv.receiverToken });
+    const { code } = (await newCode(server, tv, false)).body as { code: string };
+
+    const snapshot = async () => ({
+      stats: await server.store.stats(),
+      state: (await readState(server, sender)).body,
+      poll: (await poll(server, tv)).body,
+    });
+    const before = await snapshot();
+    const fakeToken = 'A'.repeat(43);
+    const json = { 'content-type': 'application/json' };
+    const sid = tv.sessionId;
+    type Bad = [label: string, method: string, path: string, options: Parameters<TestServer['call']>[2]];
+    const cases: Bad[] = [
+      ['malformed JSON', 'POST', '/api/tv/pair', { raw: '{"code":', headers: json }],
+      ['a JSON body with a prototype key', 'POST', '/api/tv/register', { raw: '{"__proto__":{"x":1},"name":"TV"}', headers: json }],
+      ['a text body', 'POST', '/api/tv/register', { raw: 'name=TV', headers: { 'content-type': 'text/plain' } }],
+      ['a form body', 'POST', '/api/tv/pair', { raw: 'code=123456', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+      ['an oversized body', 'POST', '/api/tv/register', { body: { name: 'x'.repeat(20_000) } }],
+      ['an empty JSON body', 'POST', '/api/tv/pair', { raw: '', headers: json }],
+      ['a list body', 'POST', '/api/tv/pair', { body: [code] }],
+      ['a null body', 'POST', '/api/tv/register', { body: null }],
+      ['a numeric code', 'POST', '/api/tv/pair', { body: { code: Number(code) } }],
+      ['a five-digit code', 'POST', '/api/tv/pair', { body: { code: code.slice(1) } }],
+      ['a missing code', 'POST', '/api/tv/pair', { body: {} }],
+      ['a blank TV name', 'POST', '/api/tv/register', { body: { name: '   ' } }],
+      ['a TV name with a control character', 'POST', '/api/tv/register', { body: { name: 'TV\u0007' } }],
+      ['a TV name of 81 characters', 'POST', '/api/tv/register', { body: { name: 'x'.repeat(81) } }],
+      ['a TV name that is not text', 'POST', '/api/tv/register', { body: { name: 5 } }],
+      ['no token', 'GET', session(sid, 'state'), {}],
+      ['a token of 42 characters', 'GET', session(sid, 'state'), { token: sender.senderToken.slice(1) }],
+      ['a wrong token of the right form', 'GET', session(sid, 'state'), { token: fakeToken }],
+      ['a basic credential', 'GET', session(sid, 'state'), { headers: { authorization: `Basic ${sender.senderToken}` } }],
+      ['an unknown session', 'GET', session('B'.repeat(22), 'state'), { token: sender.senderToken }],
+      ['a session id of the wrong form', 'GET', session('short', 'poll'), { token: tv.receiverToken }],
+      ['an unknown command', 'POST', session(sid, 'commands'), { body: { command: 'eject', payload: {} }, token: sender.senderToken }],
+      ['a volume above 100', 'POST', session(sid, 'commands'), { body: { command: 'volume', payload: { volume: 101 } }, token: sender.senderToken }],
+      ['mute as text', 'POST', session(sid, 'commands'), { body: { command: 'mute', payload: { muted: 'true' } }, token: sender.senderToken }],
+      ['a video with a long title', 'POST', session(sid, 'commands'), { body: { command: 'play_video', payload: { video: { ...VIDEO, title: 't'.repeat(161) } } }, token: sender.senderToken }],
+      ['payload as a list', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: [] }, token: sender.senderToken }],
+      ['a command from a receiver', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: {} }, token: tv.receiverToken }],
+      ['a state with player state 4', 'POST', session(sid, 'state'), { body: { ...STATE, playerState: 4 }, token: tv.receiverToken }],
+      ['a state missing its volume', 'POST', session(sid, 'state'), { body: { ...STATE, volume: undefined }, token: tv.receiverToken }],
+      ['a state from a controller', 'POST', session(sid, 'state'), { body: STATE, token: sender.senderToken }],
+      ['a cursor that is not a number', 'GET', `${session(sid, 'poll')}?after=abc`, { token: tv.receiverToken }],
+      ['a negative cursor', 'GET', `${session(sid, 'poll')}?after=-1`, { token: tv.receiverToken }],
+      ['a repeated cursor', 'GET', `${session(sid, 'poll')}?after=1&after=2`, { token: tv.receiverToken }],
+      ['an enormous cursor', 'GET', `${session(sid, 'poll')}?after=99999999999999999999`, { token: tv.receiverToken }],
+      ['revokeSenders as text', 'POST', session(sid, 'code'), { body: { revokeSenders: 'true' }, token: tv.receiverToken }],
+      ['revokeSenders missing', 'POST', session(sid, 'code'), { body: {}, token: tv.receiverToken }],
+      ['a new code asked for by a controller', 'POST', session(sid, 'code'), { body: { revokeSenders: true }, token: sender.senderToken }],
+      ['a wrong method', 'PUT', session(sid, 'state'), { body: STATE, token: tv.receiverToken }],
+      ['an unknown relay path', 'GET', '/api/tv/sessions', {}],
+    ];
+
+    for (const [label, method, path, options] of cases) {
+      const answer = await server.call(method, path, options);
+      expect.soft(answer.status, label).toBeGreaterThanOrEqual(400);
+      expect.soft(answer.status, label).toBeLessThan(500);
+      expect.soft(answer.body, label).toEqual({ error: expect.stringMatching(/\S/) });
+    }
+    expect(await snapshot()).toEqual(before);
+    expect((await server.call('POST', '/api/tv/pair', { body: { code } })).status).toBe(200);
+  });
+
+  it('answers 413 with JSON for a body above 16 KB and accepts one just below', async () => {
+    const server = await start();
+    const big = await server.call('POST', '/api/tv/register', { raw: JSON.stringify({ name: 'x', pad: 'p'.repeat(17_000) }), headers: { 'content-type': 'application/json' } });
+    expect(big).toMatchObject({ status: 413, body: { error: 'Request body is too large.' } });
+    const fits = await server.call('POST', '/api/tv/register', { body: { name: 'TV', pad: 'p'.repeat(15_000) } });
+    expect(fits.status).toBe(200);
+  });
+
+  it('answers 415 for a body that is not JSON', async () => {
+    const server = await start();
+    const answer = await server.call('POST', '/api/tv/register', { raw: '{"name":"TV"}', headers: { 'content-type': 'text/plain' } });
+    expect(answer).toMatchObject({ status: 415, body: { error: expect.any(String) } });
+    expect(await server.store.stats()).toMatchObject({ sessions: 0 });
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses guesses from one address with 429 long before the code space is covered', async () => {
+    const server = await start({ relay: { pairPerAddressPerMinute: 10, pairTotalPerMinute: 60 } });
+    const tv = await register(server);
+    const statuses: number[] = [];
+    for (let guess = 0; guess < 300; guess += 1) {
+      const code = String(guess).padStart(6, '0');
+      if (code === tv.code) continue;
+      statuses.push((await server.call('POST', '/api/tv/pair', { body: { code } })).status);
+    }
+    const firstRefusal = statuses.indexOf(429);
+    expect(firstRefusal).toBe(10);
+    expect(statuses.slice(firstRefusal).every((status) => status === 429)).toBe(true);
+    const refused = await server.call('POST', '/api/tv/pair', { body: { code: tv.code } });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ error: 'Too many attempts. Wait a minute and try again.' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await poll(server, tv).then((answer) => answer.body)).toMatchObject({ paired: false, code: tv.code });
+  });
+
+  it('limits all addresses together, while one address’s refusals do not use up the others’ share', async () => {
+    const server = await start({
+      settings: { trustProxy: true },
+      relay: { pairPerAddressPerMinute: 3, pairTotalPerMinute: 20 },
+    });
+    const tv = await register(server);
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const wrong = tv.code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 50; i += 1) await server.call('POST', '/api/tv/pair', { body: { code: wrong }, headers: from('10.0.0.1') });
+    const legit = await server.call('POST', '/api/tv/pair', { body: { code: tv.code }, headers: from('10.0.0.2') });
+    expect(legit.status).toBe(200);
+
+    const statuses: number[] = [];
+    for (let address = 10; address < 40; address += 1) {
+      const answer = await server.call('POST', '/api/tv/pair', { body: { code: wrong }, headers: from(`10.0.1.${address}`) });
+      statuses.push(answer.status);
+    }
+    // 3 counted from the first address and 1 from the second: 16 more fit in the overall 20.
+    expect(statuses.indexOf(429)).toBe(16);
+  });
+
+  it('limits registrations per address', async () => {
+    const server = await start({ relay: { registerPerAddressPerMinute: 5 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i += 1) statuses.push((await server.call('POST', '/api/tv/register', { body: { name: 'TV' } })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(await server.store.stats()).toMatchObject({ sessions: 5 });
+  });
+
+  it('refuses a registration when the relay is full, with a JSON 503', async () => {
+    const server = await start({ relay: { maxSessions: 2 } });
+    await register(server);
+    await register(server);
+    const answer = await server.call('POST', '/api/tv/register', { body: { name: 'TV' } });
+    expect(answer).toMatchObject({ status: 503, body: { error: 'The TV service is full right now. Try again later.' } });
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('are allowed only from listed origins', async () => {
+    const server = await start({ settings: { allowedOrigins: ['https://tv.example.org'] } });
+    const preflight = (origin: string) =>
+      server.call('OPTIONS', '/api/tv/register', {
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const allowed = await preflight('https://tv.example.org');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://tv.example.org');
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+    const refused = await preflight('https://evil.example');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+
+    const listed = await server.call('POST', '/api/tv/register', { body: { name: 'TV' }, headers: { origin: 'https://tv.example.org' } });
+    expect(listed.headers.get('access-control-allow-origin')).toBe('https://tv.example.org');
+    const unlisted = await server.call('POST', '/api/tv/register', { body: { name: 'TV' }, headers: { origin: 'https://evil.example' } });
+    expect(unlisted.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('are not opened to anyone when no origin is listed', async () => {
+    const server = await start();
+    const answer = await server.call('POST', '/api/tv/register', { body: { name: 'TV' }, headers: { origin: 'https://tv.example.org' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,181 @@
+// The eight relay calls under /api/tv/. Routes check the request's form and its
+// bearer token's shape; the store decides everything about sessions.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  isPairingCode,
+  isRelayToken,
+  isSessionId,
+  validateCommand,
+  validateReceiverState,
+} from '../../src/tv/relay-protocol.ts';
+import { HttpError } from '../errors.ts';
+import type { ServerSettings } from '../settings.ts';
+import { createMemoryRelayStore } from './memory-store.ts';
+import { installRateLimiting, limitPerMinute } from './rate-limits.ts';
+import type { Outcome, Refusal, RelayStore } from './relay-store.ts';
+
+export const ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
+export const PAIRING_CODE_FORM_TEXT = 'Enter the six-digit code shown on the TV.';
+export const UNSUPPORTED_COMMAND_TEXT = 'This TV command is not supported.';
+export const UNREADABLE_STATE_TEXT = 'The TV state could not be read.';
+export const UNREADABLE_REQUEST_TEXT = 'The request could not be read.';
+export const TV_NAME_TEXT = 'Send a TV name of 1 to 80 characters.';
+
+const REFUSALS: Record<Refusal, { status: number; text: string }> = {
+  unauthorized: { status: 401, text: ENDED_TEXT },
+  'code-unknown': { status: 404, text: 'That code is not valid. Check the code on the TV and try again.' },
+  'code-used': { status: 409, text: 'That code has already been used. Show a new code on the TV and try again.' },
+  'code-expired': { status: 410, text: 'That code has expired. Show a new code on the TV and try again.' },
+  'too-many-senders': {
+    status: 409,
+    text: 'This TV has too many paired controllers. Disconnect controllers on the TV, then pair again.',
+  },
+  'queue-full': { status: 429, text: 'The TV is not collecting commands. Check that it is on, then try again.' },
+  full: { status: 503, text: 'The TV service is full right now. Try again later.' },
+};
+
+const MAX_TV_NAME_LENGTH = 80;
+// Control characters have no place in a name shown on another screen.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const BEARER = /^Bearer ([A-Za-z0-9_-]+)$/;
+const CURSOR = /^[0-9]{1,16}$/;
+const SWEEP_EVERY_MS = 60_000;
+
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const nodeTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+} satisfies IntervalTimers;
+
+export interface RelayOptions {
+  settings: ServerSettings;
+  now?: () => number;
+  /** Replaces the in-memory store. */
+  store?: RelayStore;
+  timers?: IntervalTimers;
+  sweepEveryMs?: number;
+}
+
+function unwrap<T>(outcome: Outcome<T>): T {
+  if (outcome.ok) return outcome.value;
+  const { status, text } = REFUSALS[outcome.refusal];
+  throw new HttpError(status, text);
+}
+
+function objectBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, UNREADABLE_REQUEST_TEXT);
+  }
+  return body as Record<string, unknown>;
+}
+
+/** The session named in the path and the bearer token, both of the relay's forms. */
+function credentialsOf(request: FastifyRequest): { sessionId: string; token: string } {
+  const sessionId = (request.params as { id?: unknown }).id;
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const token = match?.[1];
+  // An unknown session answers like a withdrawn token: a TV whose relay restarted
+  // learns from this 401 that it must register anew.
+  if (!isSessionId(sessionId) || !isRelayToken(token)) throw new HttpError(401, ENDED_TEXT);
+  return { sessionId, token };
+}
+
+function tvNameOf(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '' || name.length > MAX_TV_NAME_LENGTH || CONTROL_CHARACTERS.test(name)) {
+    throw new HttpError(400, TV_NAME_TEXT);
+  }
+  return name;
+}
+
+function cursorOf(value: unknown): number {
+  if (value === undefined) return 0;
+  const cursor = typeof value === 'string' && CURSOR.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(cursor)) throw new HttpError(400, UNREADABLE_REQUEST_TEXT);
+  return cursor;
+}
+
+/** Registers the relay routes on an /api/ context and starts its clean-up. */
+export async function registerRelay(api: FastifyInstance, options: RelayOptions): Promise<RelayStore> {
+  const { settings } = options;
+  const store =
+    options.store ??
+    createMemoryRelayStore({
+      now: options.now,
+      limits: { maxSessions: settings.relay.maxSessions },
+    });
+
+  await installRateLimiting(api);
+  const limitPairing = limitPerMinute(api, {
+    perAddress: settings.relay.pairPerAddressPerMinute,
+    total: settings.relay.pairTotalPerMinute,
+  });
+  const limitRegistering = limitPerMinute(api, { perAddress: settings.relay.registerPerAddressPerMinute });
+
+  const timers = options.timers ?? nodeTimers;
+  const sweeper = timers.setInterval(() => {
+    Promise.resolve()
+      .then(() => store.sweep())
+      .catch((error: unknown) => api.log.error(error));
+  }, options.sweepEveryMs ?? SWEEP_EVERY_MS);
+  api.addHook('onClose', async () => timers.clearInterval(sweeper));
+
+  api.post('/api/tv/register', { preHandler: limitRegistering }, async (request) => {
+    const name = tvNameOf(objectBody(request).name);
+    return unwrap(await store.register(name));
+  });
+
+  api.post('/api/tv/pair', { preHandler: limitPairing }, async (request) => {
+    const code = objectBody(request).code;
+    if (!isPairingCode(code)) throw new HttpError(400, PAIRING_CODE_FORM_TEXT);
+    return unwrap(await store.pair(code));
+  });
+
+  api.get('/api/tv/sessions/:id/state', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    return unwrap(await store.readState(sessionId, token));
+  });
+
+  api.post('/api/tv/sessions/:id/state', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    const state = validateReceiverState(request.body);
+    if (!state) throw new HttpError(400, UNREADABLE_STATE_TEXT);
+    unwrap(await store.postState(sessionId, token, state));
+    return { ok: true };
+  });
+
+  api.post('/api/tv/sessions/:id/commands', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    const body = objectBody(request);
+    const command = validateCommand(body.command, body.payload);
+    if (!command) throw new HttpError(400, UNSUPPORTED_COMMAND_TEXT);
+    const { id } = unwrap(await store.queueCommand(sessionId, token, command));
+    return { ok: true, id };
+  });
+
+  api.delete('/api/tv/sessions/:id/sender', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    unwrap(await store.removeSender(sessionId, token));
+    return { ok: true };
+  });
+
+  api.get('/api/tv/sessions/:id/poll', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    const after = cursorOf((request.query as { after?: unknown }).after);
+    return unwrap(await store.poll(sessionId, token, after));
+  });
+
+  api.post('/api/tv/sessions/:id/code', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    const revokeSenders = objectBody(request).revokeSenders;
+    if (typeof revokeSenders !== 'boolean') throw new HttpError(400, UNREADABLE_REQUEST_TEXT);
+    return unwrap(await store.newCode(sessionId, token, revokeSenders));
+  });
+
+  return store;
+}

@@ -1,0 +1,82 @@
+// Security headers on every answer. The Content-Security-Policy names exactly the
+// outside hosts the app uses; all of them come from the shared host list.
+import type { FastifyInstance } from 'fastify';
+import {
+  GOOGLE_API_HOST,
+  GOOGLE_IDENTITY_TOOLKIT_HOST,
+  GOOGLE_SCRIPT_HOST,
+  GOOGLE_SECURE_TOKEN_HOST,
+  NETFLIX_STREAMING_IMAGE_DOMAIN,
+  YOUTUBE_EMBED_HOST,
+  YOUTUBE_WEB_HOST,
+  thumbnailHosts,
+} from '../src/library/hosts.ts';
+
+const https = (host: string) => `https://${host}`;
+
+/** Directive name → sources, in the order they are written out. */
+export const contentSecurityDirectives: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['default-src', ["'self'"]],
+  // The TV receiver loads YouTube's IFrame Player API, which pulls its player script from /s/player/.
+  ['script-src', ["'self'", `${https(YOUTUBE_WEB_HOST)}/iframe_api`, `${https(YOUTUBE_WEB_HOST)}/s/player/`]],
+  ['style-src', ["'self'"]],
+  ['img-src', ["'self'", 'data:', 'blob:', ...thumbnailHosts.map(https), `https://*.${NETFLIX_STREAMING_IMAGE_DOMAIN}`]],
+  ['frame-src', [https(YOUTUBE_EMBED_HOST), https(YOUTUBE_WEB_HOST)]],
+  ['connect-src', ["'self'", https(GOOGLE_API_HOST)]],
+  ['font-src', ["'self'"]],
+  ['media-src', ["'self'"]],
+  ['object-src', ["'none'"]],
+  ['base-uri', ["'self'"]],
+  ['form-action', ["'self'"]],
+];
+
+// The web sign-in's popup helper: its loader script, the auth domain's hidden frame,
+// and the account and token calls. Only a build with an identity configuration needs them.
+const identitySources = (authDomain: string): Readonly<Record<string, readonly string[]>> => ({
+  'script-src': [https(GOOGLE_SCRIPT_HOST)],
+  'frame-src': [https(authDomain)],
+  'connect-src': [https(GOOGLE_IDENTITY_TOOLKIT_HOST), https(GOOGLE_SECURE_TOKEN_HOST)],
+});
+
+/** The directives, widened for the web sign-in when its auth domain is given. */
+export function contentSecurityDirectivesFor(
+  identityAuthDomain?: string,
+): ReadonlyArray<readonly [string, readonly string[]]> {
+  if (identityAuthDomain === undefined) return contentSecurityDirectives;
+  const extra = identitySources(identityAuthDomain);
+  return contentSecurityDirectives.map(([name, sources]) => [name, [...sources, ...(extra[name] ?? [])]] as const);
+}
+
+export function contentSecurityPolicyFor(identityAuthDomain?: string): string {
+  return contentSecurityDirectivesFor(identityAuthDomain)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
+
+export const contentSecurityPolicy = contentSecurityPolicyFor();
+
+function securityHeadersFor(identityAuthDomain?: string): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': contentSecurityPolicyFor(identityAuthDomain),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  };
+}
+
+export const securityHeaders = securityHeadersFor();
+
+export interface SecurityHeaderOptions {
+  /** Host of the identity service's sign-in popup, already checked to be a plain host name. */
+  identityAuthDomain?: string | undefined;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
+  const headers = securityHeadersFor(options.identityAuthDomain);
+  // onSend also runs for 404s and error answers, so nothing leaves without them.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,22 @@
+// Modal dialogs of the home screen: focus moves in when they open and Tab stays inside.
+import type { RefObject } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
+
+export function useDialogFocus(ref: RefObject<HTMLElement | null>, onEscape?: () => void): void {
+  useEffect(() => {
+    const root = ref.current;
+    if (!root) return undefined;
+    focusFirstWithin(root);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && onEscape) {
+        event.preventDefault();
+        onEscape();
+        return;
+      }
+      trapTabKey(event, root);
+    };
+    root.addEventListener('keydown', onKey);
+    return () => root.removeEventListener('keydown', onKey);
+  }, [ref, onEscape]);
+}

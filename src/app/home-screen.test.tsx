@@ -1,0 +1,395 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeScreen } from './home-screen.tsx';
+import {
+  CAREGIVER_IDLE_MS,
+  nextTouchDelay,
+  readTouchDelay,
+  useHomeController,
+  type HomeController,
+} from './home-controller.ts';
+import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
+import { sampleYoutubeVideos } from '../library/samples.ts';
+import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-status.ts';
+
+const video = (id: string, title: string, youtubeId: string) => ({
+  id,
+  title,
+  type: 'youtube',
+  youtubeId,
+  emoji: '',
+  color: '#336699',
+});
+const LIBRARY = [video('a', 'Garden birds', 'AAAAAAAAAAA'), video('b', 'Brass band', 'BBBBBBBBBBB')];
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function mount(services: FakeHomeServices): Promise<void> {
+  render(<HomeScreen services={services} />);
+  await flush();
+}
+
+async function unlock(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: 'Caregiver Unlock' }));
+  await flush();
+  fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: TEST_PIN } });
+  fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+  await flush();
+}
+
+const caregiverOn = () => screen.queryByRole('button', { name: 'Lock Caregiver Mode' }) !== null;
+
+let services: FakeHomeServices;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  resetSignInStatusForTests();
+  services = createFakeHomeServices(new FakeLibrary(LIBRARY));
+  services.storage.setItem('ulmora_touch_delay_seconds', '0');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('stored settings', () => {
+  it.each([
+    [null, 5],
+    ['', 5],
+    ['abc', 0],
+    ['35', 20],
+    ['-3', 0],
+    ['2.5', 2.5],
+  ])('reads the touch delay %j as %d', (raw, expected) => {
+    expect(readTouchDelay(raw)).toBe(expected);
+  });
+
+  it('steps the delay button through the list and sends other values to 0', () => {
+    const seen = [0];
+    for (let i = 0; i < 7; i += 1) seen.push(nextTouchDelay(seen[seen.length - 1]!));
+    expect(seen).toEqual([0, 3, 5, 8, 10, 15, 20, 0]);
+    expect(nextTouchDelay(7)).toBe(0);
+    expect(nextTouchDelay(2.5)).toBe(0);
+  });
+
+  it('writes a non-numeric stored delay back as "0" at mount', async () => {
+    services.storage.setItem('ulmora_touch_delay_seconds', 'abc');
+    await mount(services);
+    expect(services.storage.getItem('ulmora_touch_delay_seconds')).toBe('0');
+    expect(services.storage.getItem('ulmora_output')).toBe('local');
+  });
+});
+
+describe('first start', () => {
+  it('seeds the four samples into an empty store and remembers it was seen', async () => {
+    services = createFakeHomeServices(new FakeLibrary());
+    await mount(services);
+    expect(screen.getAllByRole('button', { name: /^Play .* on YOUTUBE$/ })).toHaveLength(4);
+    expect(services.library.stored?.map((item) => item.id)).toEqual(sampleYoutubeVideos.map((item) => item.id));
+    expect(services.storage.getItem('ulmora_library_seen_v3')).toBe('1');
+  });
+
+  it('does not seed again once the library was seen, and offers to ask a caregiver', async () => {
+    services = createFakeHomeServices(new FakeLibrary([]));
+    services.storage.setItem('ulmora_library_seen_v3', '1');
+    await mount(services);
+    expect(services.library.saves).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Ask a caregiver to add familiar videos' })).toBeTruthy();
+  });
+
+  it('forces a create-PIN dialog that cannot be dismissed while no PIN exists', async () => {
+    services.gate.hasPin = false;
+    await mount(services);
+    const dialog = screen.getByRole('dialog', { name: 'Caregiver PIN' });
+    expect(screen.getByRole('heading', { name: 'Create caregiver PIN' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Close PIN entry' })).toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Caregiver PIN' })).toBe(dialog);
+    const grid = screen.getByLabelText('Familiar videos', { selector: 'section' }).closest('.home-base')!;
+    expect(grid.hasAttribute('inert') || grid.getAttribute('aria-hidden') === 'true').toBe(true);
+  });
+
+  it('lands in caregiver mode once the first PIN is created', async () => {
+    services.gate.hasPin = false;
+    await mount(services);
+    fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: '135790' } });
+    fireEvent.input(screen.getByLabelText('Confirm PIN'), { target: { value: '135790' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create PIN' }));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: 'Caregiver PIN' })).toBeNull();
+    expect(caregiverOn()).toBe(true);
+  });
+
+  it('shows a TV-role browser without any dialog, and its PIN dialog can be dismissed', async () => {
+    services.gate.hasPin = false;
+    services.page.href_ = 'http://localhost:3000/?tv=1';
+    // The receiver talks to the relay; here it finds none.
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await mount(services);
+    expect(screen.queryByRole('dialog', { name: 'Caregiver PIN' })).toBeNull();
+    // The receiver is loaded on demand.
+    fireEvent.click(await screen.findByRole('button', { name: 'Caregiver settings' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Close PIN entry' }));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: 'Caregiver PIN' })).toBeNull();
+    expect(services.storage.getItem('ulmora_role')).toBe('receiver');
+  });
+});
+
+/** The words of a text, lower case, without punctuation or bracketed asides such as counts. */
+const wordsOf = (text: string) =>
+  text
+    .replace(/\([^()]*\)/g, ' ')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s]/gu, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
+
+/** Buttons whose accessible label does not hold the words they show, in the order shown. */
+function buttonsNamedApartFromTheirText(): string[] {
+  return screen
+    .getAllByRole('button')
+    .filter((button) => {
+      const label = button.getAttribute('aria-label');
+      const shown = wordsOf(button.textContent ?? '');
+      if (label === null || shown.length === 0) return false;
+      const named = wordsOf(label);
+      return !named.some((_, start) => shown.every((word, offset) => named[start + offset] === word));
+    })
+    .map((button) => `${button.getAttribute('aria-label')} shows "${button.textContent}"`);
+}
+
+describe('accessible names', () => {
+  it('names every picture tile with the words it shows, so speech control finds it', async () => {
+    await mount(services);
+    expect(screen.getAllByRole('button', { name: /^Play / })).toHaveLength(2);
+    expect(buttonsNamedApartFromTheirText()).toEqual([]);
+  });
+});
+
+describe('touch protection and playback', () => {
+  it('ignores a second tile press within the touch delay, and accepts one after it', async () => {
+    services = createFakeHomeServices(
+      new FakeLibrary([
+        { id: 'n1', title: 'Octonauts', type: 'netflix', netflixUrl: '80039813' },
+        { id: 'n2', title: 'Our Planet', type: 'netflix', netflixUrl: '80049832' },
+      ]),
+    );
+    services.storage.setItem('ulmora_touch_delay_seconds', '5');
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Octonauts on NETFLIX' }));
+    await flush();
+    expect(screen.getByRole('progressbar', { name: 'Touch protection active' })).toBeTruthy();
+    await flush(4900);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Our Planet on NETFLIX' }));
+    await flush();
+    expect(services.opened).toHaveLength(1);
+    await flush(100);
+    expect(screen.queryByRole('progressbar', { name: 'Touch protection active' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Our Planet on NETFLIX' }));
+    await flush();
+    expect(services.opened).toEqual(['https://www.netflix.com/watch/80039813', 'https://www.netflix.com/watch/80049832']);
+  });
+
+  it('opens a Netflix title in a new window and confirms the choice', async () => {
+    services = createFakeHomeServices(
+      new FakeLibrary([{ id: 'n', title: 'Octonauts', type: 'netflix', netflixUrl: '80039813' }]),
+    );
+    services.storage.setItem('ulmora_touch_delay_seconds', '0');
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Octonauts on NETFLIX' }));
+    await flush();
+    expect(services.opened).toEqual(['https://www.netflix.com/watch/80039813']);
+    expect(screen.getByRole('status', { name: 'Selection sent' })).toBeTruthy();
+    await flush(3500);
+    expect(screen.queryByRole('status', { name: 'Selection sent' })).toBeNull();
+  });
+
+  it('on Android opens the in-app Netflix screen without a toast when the launch fails', async () => {
+    services = createFakeHomeServices(
+      new FakeLibrary([{ id: 'n', title: 'Octonauts', type: 'netflix', netflixUrl: '80039813' }]),
+    );
+    services.platform = 'android';
+    services.launchStatus = 'failed';
+    services.storage.setItem('ulmora_touch_delay_seconds', '0');
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Octonauts on NETFLIX' }));
+    await flush();
+    expect(services.launched).toHaveLength(1);
+    expect(screen.getByRole('dialog', { name: /^Octonauts\./ })).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Selection sent' })).toBeNull();
+  });
+
+  it('plays nothing while in caregiver mode', async () => {
+    await mount(services);
+    await unlock();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: /Garden birds/ })).toBeNull();
+  });
+});
+
+describe('caregiver locks', () => {
+  it('locks after 300 s without input; a touch at 299 s restarts the full period', async () => {
+    await mount(services);
+    await unlock();
+    expect(caregiverOn()).toBe(true);
+    await flush(CAREGIVER_IDLE_MS - 1000);
+    fireEvent.pointerDown(document.body);
+    await flush(CAREGIVER_IDLE_MS - 1000);
+    expect(caregiverOn()).toBe(true);
+    await flush(2000);
+    expect(caregiverOn()).toBe(false);
+    expect(services.gate.locks).toBeGreaterThan(0);
+  });
+
+  it('locks within ten seconds once the gate no longer reports authorisation', async () => {
+    await mount(services);
+    await unlock();
+    services.gate.authorized = false;
+    await flush(10_000);
+    expect(caregiverOn()).toBe(false);
+  });
+
+  it('locks when the page is hidden, but not while a Google sign-in is pending', async () => {
+    await mount(services);
+    await unlock();
+    setSignInStatus({ status: 'pending', message: 'Complete sign-in in the Google window, then return here.' });
+    await flush();
+    services.page.setVisible(false);
+    await flush();
+    expect(caregiverOn()).toBe(true);
+    setSignInStatus({ status: 'idle', message: '' });
+    services.page.setVisible(true);
+    await flush();
+    services.page.setVisible(false);
+    await flush();
+    expect(caregiverOn()).toBe(false);
+  });
+
+  it('ends caregiver mode and closes the player on a device event other than a status', async () => {
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(screen.getByRole('dialog', { name: /^Garden birds\./ })).toBeTruthy();
+    act(() => services.gate.emit({ type: 'caregiver-locked' }));
+    await flush();
+    expect(screen.queryByRole('dialog', { name: /^Garden birds\./ })).toBeNull();
+    expect(services.gate.locks).toBe(1);
+  });
+
+  it('keeps tester access through a lock and shows its badge', async () => {
+    services.gate.bypass = true;
+    await mount(services);
+    expect(screen.getByText('TESTER ACCESS')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Lock Caregiver Mode' }));
+    await flush();
+    expect(screen.getByText('TESTER ACCESS')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Caregiver video controls' })).toBeTruthy();
+  });
+});
+
+// The controller alone, for the fences a browser test cannot time.
+function renderController(fake: FakeHomeServices): { current: HomeController } {
+  const holder = {} as { current: HomeController };
+  function Probe() {
+    holder.current = useHomeController(fake);
+    return null;
+  }
+  render(<Probe />);
+  return holder;
+}
+
+describe('fencing of work that outlives a lock', () => {
+  it('refuses a save that began before a lock, even after a fresh unlock, and stores nothing', async () => {
+    await mount(services);
+    await unlock();
+    let release!: () => void;
+    services.gate.statusGate = new Promise((resolve) => (release = resolve));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete Garden birds' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Lock Caregiver Mode' }));
+    await flush();
+    await unlock();
+    expect(caregiverOn()).toBe(true);
+    release();
+    await flush();
+    expect(services.library.saves).toHaveLength(0);
+    expect(screen.getByRole('status', { name: 'Playback unavailable' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' })).toBeTruthy();
+  });
+
+  it('releases fresh TV credentials and stores nothing when a lock lands during pairing', async () => {
+    services.gate.bypass = false;
+    const home = renderController(services);
+    await flush();
+    services.gate.authorized = true;
+    act(() => home.current.applyDeviceStatus(services.gate.status()));
+    let finish!: (value: typeof TEST_CREDENTIALS) => void;
+    services.relay.pairing = new Promise((resolve) => (finish = resolve));
+    const pairing = home.current.pairTv('123456');
+    act(() => services.page.setVisible(false));
+    finish(TEST_CREDENTIALS);
+    await expect(pairing).rejects.toThrow('Settings were locked. Unlock and use a new TV pairing code.');
+    expect(services.relay.released).toEqual([TEST_CREDENTIALS]);
+    expect(services.relay.saved).toBeUndefined();
+  });
+
+  it('refuses pairing without current authorisation before any request', async () => {
+    const home = renderController(services);
+    await flush();
+    await expect(home.current.pairTv('123456')).rejects.toThrow('Unlock caregiver settings again.');
+  });
+});
+
+describe('TV output', () => {
+  it('turns TV output off after three missed readings and does not turn it back on', async () => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [
+      { connected: true, state: null },
+      { connected: false, state: null },
+      new Error('offline'),
+      { connected: false, state: null },
+    ];
+    await mount(services);
+    expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
+    await flush(2000);
+    await flush(2000);
+    expect(screen.getByText('LIVING ROOM TV IS OFFLINE')).toBeTruthy();
+    await flush(2000);
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    expect(services.storage.getItem('ulmora_output')).toBe('local');
+    await flush(2000);
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands).toHaveLength(0);
+  });
+
+  it('sends a tile choice to a connected TV and shows the error toast for an offline one', async () => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [{ connected: true, state: null }];
+    services.relay.defaultState = { connected: false, state: null };
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands.map((c) => c.command)).toEqual(['play_video']);
+    expect(screen.getByText('CASTING')).toBeTruthy();
+    await flush(2000);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Brass band on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands).toHaveLength(1);
+    expect(screen.getByRole('status', { name: 'Playback unavailable' })).toBeTruthy();
+  });
+});

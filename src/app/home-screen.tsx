@@ -1,0 +1,323 @@
+// The application's only top-level screen: the viewer's picture grid with its
+// overlays, caregiver mode, and the screens shown in its place.
+import type { ComponentType } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Check, Film, Loader2, Lock, LockOpen, Plus, Settings, Square, SquareCheck, Timer, Trash2, TriangleAlert, Tv } from 'lucide-preact';
+import { PictureTile } from '../playback/picture-tile.tsx';
+import { PlayerScreen } from '../playback/player-screen.tsx';
+import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
+import { PinDialog } from '../protection/pin-dialog.tsx';
+import { useInert } from '../platform/inert.ts';
+import { OfflineBanner } from './offline-banner.tsx';
+import { UpdateScreen } from './update-screen.tsx';
+import { InstallButton } from './install-button.tsx';
+import { BulkDeleteDialog } from './bulk-delete-dialog.tsx';
+import { SignInProgressDialog, SignInReturnDialog } from './sign-in-dialogs.tsx';
+import { useHomeController, type HomeController } from './home-controller.ts';
+import type { HomeServices } from './home-services.ts';
+import type { CaregiverSettingsProps } from '../settings/caregiver-settings-screen.tsx';
+import type { TvReceiverProps } from '../tv/tv-receiver.tsx';
+import './home-screen.css';
+
+export interface HomeScreenProps {
+  services: HomeServices;
+}
+
+// Settings and their import tools load only when a caregiver opens them.
+function useLazySettings(wanted: boolean): ComponentType<CaregiverSettingsProps> | undefined {
+  const [component, setComponent] = useState<ComponentType<CaregiverSettingsProps> | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || component) return;
+    let cancelled = false;
+    import('../settings/caregiver-settings-screen.tsx').then(
+      (module) => {
+        if (!cancelled) setComponent(() => module.CaregiverSettingsScreen);
+      },
+      (error: unknown) => console.error('Ulmora application error:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [wanted, component]);
+  return component;
+}
+
+// The TV receiver loads only on a TV, so phones never download it.
+function useLazyTvReceiver(wanted: boolean): ComponentType<TvReceiverProps> | undefined {
+  const [component, setComponent] = useState<ComponentType<TvReceiverProps> | undefined>(undefined);
+  useEffect(() => {
+    if (!wanted || component) return;
+    let cancelled = false;
+    import('../tv/tv-receiver.tsx').then(
+      (module) => {
+        if (!cancelled) setComponent(() => module.TvReceiver);
+      },
+      (error: unknown) => console.error('Ulmora application error:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [wanted, component]);
+  return component;
+}
+
+export function HomeScreen({ services }: HomeScreenProps) {
+  const home = useHomeController(services);
+  const Settings_ = useLazySettings(home.settingsOpen && home.caregiverMode);
+
+  if (home.updatePolicy) {
+    return (
+      <UpdateScreen
+        policy={home.updatePolicy}
+        busy={home.updateBusy}
+        error={home.updateError}
+        onUpdate={() => void home.openStoreUpdate()}
+        onCheckAgain={() => void home.checkUpdatePolicy()}
+      />
+    );
+  }
+
+  if (home.loading) {
+    return (
+      <main class="home-loading">
+        <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
+      </main>
+    );
+  }
+
+  const settingsShown = home.settingsOpen && home.caregiverMode;
+
+  return (
+    <div class={`home home--${home.tileSize}`}>
+      <BaseLayer home={home} />
+
+      {home.touchBarShown && (
+        <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
+      )}
+
+      {home.feedback && (
+        <div class={`feedback feedback--${home.feedback}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
+          {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
+        </div>
+      )}
+
+      {home.localVideo && (
+        <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
+      )}
+
+      {home.remoteVideo && home.outputToTv && home.tvCredentials && (
+        <RemoteControlScreen
+          activeVideo={home.remoteVideo}
+          tvState={home.tvState}
+          tvName={home.tvCredentials.name}
+          onSendCommand={home.dispatchTvCommand}
+          onCloseRemote={home.closeRemote}
+          onSwitchToLocal={home.switchToLocal}
+          touchDelaySeconds={home.touchDelaySeconds}
+          clock={services.clock}
+        />
+      )}
+
+      {settingsShown && (
+        <SettingsLayer inert={home.signInPending}>
+          {Settings_ ? (
+            <Settings_
+              videos={home.videos}
+              onChange={home.commitLibrary}
+              onClose={home.closeSettings}
+              initialSection={home.settingsSection}
+              device={home.deviceStatus}
+              onDeviceChange={home.applyDeviceStatus}
+              touchDelay={home.touchDelaySeconds}
+              onTouchDelayChange={home.setTouchDelaySeconds}
+              tv={home.tvCredentials}
+              tvConnected={home.tvConnected}
+              remote={home.outputToTv}
+              onRemoteChange={home.setOutputToTv}
+              onPair={home.pairTv}
+              onForget={home.forgetTv}
+              receiverMode={home.receiverMode}
+              onReceiverModeChange={home.setReceiverMode}
+              onShowReceiverSetup={home.showReceiverSetup}
+            />
+          ) : (
+            <div class="home-loading">
+              <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
+            </div>
+          )}
+        </SettingsLayer>
+      )}
+
+      {home.bulkDeleteOpen && (
+        <BulkDeleteDialog
+          count={home.selectedIds.length}
+          onConfirm={() => void home.confirmBulkDelete(home.selectedIds)}
+          onCancel={home.closeBulkDelete}
+        />
+      )}
+
+      {home.signIn.status === 'pending' && <SignInProgressDialog />}
+      {(home.signIn.status === 'success' || home.signIn.status === 'error') && !home.caregiverMode && !home.pinDialogShown && (
+        <SignInReturnDialog status={home.signIn} onUnlock={home.unlockYouTubeSettings} />
+      )}
+
+      {home.pinDialogShown && (
+        <PinDialog
+          initial={home.pinInitial}
+          gate={services.gate}
+          onSuccess={() => void home.onPinSuccess()}
+          onClose={home.pinClosable ? home.dismissPinDialog : undefined}
+        />
+      )}
+
+      <OfflineBanner />
+    </div>
+  );
+}
+
+function SettingsLayer({ inert, children }: { inert: boolean; children: preact.ComponentChildren }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useInert(ref, inert);
+  return (
+    <div class="settings-layer" ref={ref}>
+      {children}
+    </div>
+  );
+}
+
+function BaseLayer({ home }: { home: HomeController }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useInert(ref, home.baseInert);
+  const TvReceiver = useLazyTvReceiver(home.isTvShell);
+
+  if (home.isTvShell) {
+    return (
+      <div class="home-base" ref={ref}>
+        {TvReceiver ? (
+          <TvReceiver
+            caregiverAuthorized={home.caregiverMode && home.receiverSetupOpen}
+            onRequestCaregiver={home.requestCaregiver}
+            onCloseSetup={() => void home.lockCaregiverMode()}
+          />
+        ) : (
+          <main class="home-loading">
+            <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
+          </main>
+        )}
+      </div>
+    );
+  }
+  const tvOutput = home.outputToTv && home.tvCredentials !== undefined;
+  const tvName = (home.tvCredentials?.name ?? '').toUpperCase();
+  const everySelected = home.videos.length > 0 && home.selectedIds.length === home.videos.length;
+
+  return (
+    <div class="home-base" ref={ref}>
+      <header class="home-header">
+        <div class="home-brand">
+          <Tv aria-hidden="true" />
+          <span class="home-brand__name">Ulmora</span>
+          {home.caregiverMode && <span class="home-brand__badge">{home.bypass ? 'TESTER ACCESS' : 'CAREGIVER'}</span>}
+        </div>
+        <div class="home-actions">
+          <InstallButton />
+          {tvOutput && (
+            <span class={`tv-badge${home.tvConnected ? ' tv-badge--online' : ''}`}>
+              <Tv aria-hidden="true" />
+              {home.tvConnected ? (home.remoteVideo ? 'CASTING' : 'TV READY') : 'TV OFFLINE'}
+            </span>
+          )}
+          {home.caregiverMode && (
+            <button type="button" class="icon-button" aria-label="Caregiver Settings" onClick={() => home.openSettings('security')}>
+              <Settings aria-hidden="true" />
+            </button>
+          )}
+          {home.caregiverMode ? (
+            <button type="button" class="icon-button" aria-label="Lock Caregiver Mode" onClick={() => void home.lockCaregiverMode()}>
+              <LockOpen aria-hidden="true" />
+            </button>
+          ) : (
+            <button type="button" class="icon-button" aria-label="Caregiver Unlock" onClick={home.openPinDialog}>
+              <Lock aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      </header>
+
+      {tvOutput && (
+        <div class={`stream-banner${home.tvConnected ? ' stream-banner--online' : ''}`}>
+          <Tv aria-hidden="true" />
+          <strong>{home.tvConnected ? `CONNECTED TO ${tvName}` : `${tvName} IS OFFLINE`}</strong>
+          {home.remoteVideo && home.tvConnected && <span class="stream-banner__status">{streamStatusWord(home)}</span>}
+        </div>
+      )}
+
+      {home.caregiverMode && (
+        <section class="caregiver-toolbar" aria-label="Caregiver video controls">
+          <button type="button" aria-label="Select All Videos to Delete" onClick={home.selectAll}>
+            {everySelected ? <SquareCheck aria-hidden="true" /> : <Square aria-hidden="true" />}
+            {`SELECT ALL (${home.videos.length})`}
+          </button>
+          <span class="caregiver-toolbar__count">{`${home.videos.length} videos`}</span>
+          <button type="button" onClick={() => home.openSettings('tv')}>
+            <Tv aria-hidden="true" />
+            PAIR TV
+          </button>
+          <button type="button" onClick={home.cycleTouchDelay}>
+            <Timer aria-hidden="true" />
+            {home.touchDelaySeconds === 0 ? 'DELAY: OFF' : `DELAY: ${home.touchDelaySeconds}S`}
+          </button>
+          <button type="button" class="danger" disabled={home.videos.length === 0} onClick={home.openBulkDelete}>
+            <Trash2 aria-hidden="true" />
+            DELETE ALL…
+          </button>
+        </section>
+      )}
+
+      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos">
+        {home.videos.map((video) => (
+          <PictureTile
+            key={video.id}
+            video={video}
+            onClick={(chosen) => void home.chooseVideo(chosen)}
+            isUnlocked={home.caregiverMode}
+            isSelected={home.selectedIds.includes(video.id)}
+            onToggleSelect={home.toggleSelect}
+            onEdit={(edited) => void home.editVideo(edited)}
+            onDelete={(id) => void home.deleteVideo(id)}
+          />
+        ))}
+        {home.caregiverMode && (
+          // The printed words differ from the control's fixed name, so they are drawn
+          // over the button rather than inside it, where they would contradict the name.
+          <div class="labelled-control">
+            <button type="button" class="add-tile" aria-label="Add Video" onClick={() => home.openSettings('library')}>
+              <Plus aria-hidden="true" />
+            </button>
+            <span class="labelled-control__text add-tile__text" aria-hidden="true">
+              <span class="add-tile__title">ADD VIDEOS</span>
+              <span class="add-tile__hint">YOUTUBE &amp; NETFLIX</span>
+            </span>
+          </div>
+        )}
+        {home.videos.length === 0 && !home.caregiverMode && (
+          <div class="labelled-control empty-library__wrap">
+            <button type="button" class="empty-library" aria-label="Ask a caregiver to add familiar videos" onClick={home.openPinDialog}>
+              <Film aria-hidden="true" />
+            </button>
+            <span class="labelled-control__text empty-library__text" aria-hidden="true">
+              Ask a caregiver to add videos
+            </span>
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
+
+function streamStatusWord(home: HomeController): string {
+  if (home.tvState?.playing) return 'PLAYING';
+  if (home.tvState?.statusPhase === 'loading') return 'LOADING';
+  if (home.tvState?.statusPhase === 'idle') return 'READY';
+  return 'PAUSED';
+}

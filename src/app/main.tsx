@@ -1,0 +1,59 @@
+// Application entry. The start page's own script (public/boot.js) has already
+// removed old workers and caches and installed the last-resort error reporters.
+import { render } from 'preact';
+import './tokens.css';
+import { ErrorScreen } from './error-screen.tsx';
+import { HomeScreen } from './home-screen.tsx';
+import { createDefaultHomeServices } from './default-home-services.ts';
+import { InstallStateProvider } from './install-state.ts';
+
+const STORAGE_PROBE_KEY = '__ulmora_storage_test__';
+
+function probeStorage(): void {
+  try {
+    const storage = window.localStorage;
+    storage.setItem(STORAGE_PROBE_KEY, '1');
+    storage.removeItem(STORAGE_PROBE_KEY);
+  } catch {
+    console.warn('Storage restricted in this document context. Memory fallback active.');
+  }
+}
+
+function ignore(): void {}
+
+/** A framed copy must not keep a worker alive for the page around it. */
+function unregisterWorkersWhenFramed(): void {
+  try {
+    if (window.self === window.top) return;
+    const workers = navigator.serviceWorker;
+    if (!workers) return;
+    workers
+      .getRegistrations()
+      .then((registrations) => {
+        for (const registration of registrations) registration.unregister().then(ignore, ignore);
+      })
+      .catch(ignore);
+  } catch {
+    // Sandboxed frames may refuse access to workers; nothing to remove then.
+  }
+}
+
+function mount(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('Could not find root element to mount to');
+  // Mounting replaces the boot screen, its error box included.
+  root.textContent = '';
+  render(
+    <ErrorScreen>
+      {/* High in the tree, so an install offer made before the header shows is kept. */}
+      <InstallStateProvider>
+        <HomeScreen services={createDefaultHomeServices()} />
+      </InstallStateProvider>
+    </ErrorScreen>,
+    root,
+  );
+}
+
+probeStorage();
+unregisterWorkersWhenFramed();
+mount();

@@ -1,0 +1,90 @@
+// Which face this copy shows: the TV receiver or the viewer/controller.
+
+import type { SafeStorage } from '../platform/safe-storage.ts';
+
+/** True for the TV receiver, false for the viewer/controller. */
+export type AppRole = boolean;
+
+export const ROLE_STORAGE_KEY = 'ulmora_role';
+
+export type StoredRole = 'receiver' | 'viewer' | '';
+
+// Case is ignored for ASCII letters only (no `u` flag), so look-alike letters
+// such as the Kelvin sign never stand in for a mark.
+const TV_USER_AGENT =
+  /BrowseHere|Smart[- ]?TV|GoogleTV|Android[\s\S]*\bTV\b|HbbTV|AppleTV|Roku|CrKey|Tizen|Web0S|WebOS|NetCast/i;
+const TV_PATH = /\/(?:web)?tv\/?$/i;
+
+const asciiLower = (text: string): string => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/** `expected` is lower case. */
+const equalsIgnoringCase = (value: string | null, expected: string): boolean =>
+  value !== null && asciiLower(value) === expected;
+
+function readAddress(pageAddress: string): { query: URLSearchParams; fragment: URLSearchParams; path: string } | undefined {
+  try {
+    const url = new URL(pageAddress);
+    return { query: url.searchParams, fragment: new URLSearchParams(url.hash.slice(1)), path: url.pathname };
+  } catch {
+    return undefined;
+  }
+}
+
+export function resolveRole(
+  nativeKnown: boolean,
+  nativeIsTv: boolean,
+  pageAddress: string,
+  userAgent = '',
+  storedRole = '',
+): AppRole {
+  // The installed app knows what it runs on; nothing else counts there.
+  if (nativeKnown) return nativeIsTv;
+
+  const address = readAddress(pageAddress);
+  if (address) {
+    const { query, fragment, path } = address;
+    // A pairing link or an explicit local mode always means a controller.
+    if (
+      query.has('pair') ||
+      query.has('code') ||
+      fragment.has('pair') ||
+      fragment.has('code') ||
+      equalsIgnoringCase(query.get('mode'), 'local')
+    ) {
+      return false;
+    }
+    if (
+      query.has('tv') ||
+      equalsIgnoringCase(query.get('mode'), 'tv') ||
+      equalsIgnoringCase(query.get('screen'), 'tv') ||
+      equalsIgnoringCase(fragment.get('mode'), 'tv') ||
+      TV_PATH.test(path)
+    ) {
+      return true;
+    }
+  }
+
+  return storedRole === 'receiver' || TV_USER_AGENT.test(userAgent);
+}
+
+/** A viewer/controller without a caregiver PIN must create one first. */
+export function needsFirstPin(
+  hasPin: boolean,
+  nativeKnown: boolean,
+  nativeIsTv: boolean,
+  pageAddress: string,
+  userAgent = '',
+  storedRole = '',
+): boolean {
+  return !hasPin && !resolveRole(nativeKnown, nativeIsTv, pageAddress, userAgent, storedRole);
+}
+
+/** The remembered choice; anything but the two known texts counts as nothing remembered. */
+export function readStoredRole(storage: Pick<SafeStorage, 'getItem'>): StoredRole {
+  const value = storage.getItem(ROLE_STORAGE_KEY);
+  return value === 'receiver' || value === 'viewer' ? value : '';
+}
+
+export function writeStoredRole(storage: Pick<SafeStorage, 'setItem'>, receiver: boolean): void {
+  storage.setItem(ROLE_STORAGE_KEY, receiver ? 'receiver' : 'viewer');
+}

@@ -1,0 +1,494 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory as FakeIDBFactory, IDBDatabase as FakeIDBDatabase, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
+import { createSafeStorage } from '../platform/safe-storage.ts';
+import type { SafeStorage } from '../platform/safe-storage.ts';
+import {
+  LIBRARY_SAVE_CANCELLED_TEXT,
+  LIBRARY_SAVE_FAILED_TEXT,
+  createLibraryStore,
+} from './library-store.ts';
+import type { LibraryStoreDeps } from './library-store.ts';
+import { sampleNetflixTitles, sampleYoutubeVideos } from './samples.ts';
+import type { VideoItem } from './video-record.ts';
+
+/** A Web Storage stand-in, so SafeStorage takes its real path rather than memory. */
+class MemoryStorage {
+  private readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  clear() {
+    this.map.clear();
+  }
+}
+
+function youtube(n: number, extra: Partial<VideoItem> = {}): VideoItem {
+  return {
+    id: `yt-${n}`,
+    title: `Video ${n}`,
+    type: 'youtube',
+    youtubeId: `vid${String(n).padStart(8, '0')}`,
+    emoji: '',
+    color: '#398dbe',
+    ...extra,
+  };
+}
+
+interface Setup {
+  factory?: IDBFactory | undefined;
+  storage?: SafeStorage;
+  session?: LibraryStoreDeps['sessionStorage'];
+}
+
+function setup(options: Setup = {}) {
+  // An explicit `factory: undefined` stands for a web view without IndexedDB.
+  const factory = 'factory' in options ? options.factory : new FakeIDBFactory();
+  const storage = options.storage ?? withLocal().storage;
+  const store = createLibraryStore({
+    indexedDB: () => factory,
+    storage,
+    sessionStorage: options.session ?? (() => undefined),
+  });
+  return { store, storage, factory: factory! };
+}
+
+function withLocal() {
+  const local = new MemoryStorage();
+  return { local, storage: createSafeStorage(() => local) };
+}
+
+/** Reads what the database itself holds, past the store. */
+async function rawStoredValue(factory: IDBFactory): Promise<unknown> {
+  const db = await createLibraryStore({ indexedDB: () => factory, storage: createSafeStorage(() => undefined) }).openLibraryDatabase();
+  try {
+    return await new Promise((resolve, reject) => {
+      const request = db.transaction('settings', 'readonly').objectStore('settings').get('videos');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+describe('where IndexedDB is missing or refuses to open', () => {
+  it('keeps the library in the legacy copy and reads it back', async () => {
+    const { store, storage } = setup({ factory: undefined });
+    await expect(store.openLibraryDatabase()).rejects.toThrow('IndexedDB not supported');
+    const saved = await store.saveLibrary([youtube(1), youtube(2)]);
+    expect(saved).toEqual([youtube(1), youtube(2)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual(saved);
+    await expect(store.loadLibrary()).resolves.toEqual(saved);
+  });
+
+  it('fails the open with the exception thrown while starting it, and falls back', async () => {
+    const refusal = new DOMException('The operation is insecure.', 'SecurityError');
+    const factory = {
+      open: () => {
+        throw refusal;
+      },
+    } as unknown as IDBFactory;
+    const { store, storage } = setup({ factory });
+    storage.setItem('ulmora_videos', JSON.stringify([youtube(3)]));
+    await expect(store.openLibraryDatabase()).rejects.toBe(refusal);
+    await expect(store.loadLibrary()).resolves.toEqual([youtube(3)]);
+  });
+
+  it('falls back when the database cannot be opened', async () => {
+    const factory = new FakeIDBFactory();
+    // A database left at a newer version cannot be opened at version 1.
+    await new Promise<void>((resolve) => {
+      const request = factory.open('ulmora-library', 5);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const { store, storage } = setup({ factory });
+    await expect(store.openLibraryDatabase()).rejects.toThrow('Could not open library storage.');
+    await store.saveLibrary([youtube(4)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([youtube(4)]);
+    await expect(store.loadLibrary()).resolves.toEqual([youtube(4)]);
+  });
+});
+
+describe('loading', () => {
+  it('gives the legacy list while the database has never been written', async () => {
+    const { store, storage } = setup();
+    storage.setItem('ulmora_videos', JSON.stringify([youtube(1)]));
+    (await store.openLibraryDatabase()).close();
+    await expect(store.loadLibrary()).resolves.toEqual([youtube(1)]);
+  });
+
+  it('gives the database value over the legacy copy, even an empty list', async () => {
+    const { store, storage } = setup();
+    await store.saveLibrary([]);
+    storage.setItem('ulmora_videos', JSON.stringify([youtube(1)]));
+    await expect(store.loadLibrary()).resolves.toEqual([]);
+  });
+
+  it('gives the empty list for a stored value that is not a list, without consulting the legacy copy', async () => {
+    const { store, storage, factory } = setup();
+    const db = await store.openLibraryDatabase();
+    await new Promise((resolve) => {
+      db.transaction('settings', 'readwrite').objectStore('settings').put({ videos: [youtube(1)] }, 'videos').onsuccess = resolve;
+    });
+    db.close();
+    storage.setItem('ulmora_videos', JSON.stringify([youtube(2)]));
+    await expect(store.loadLibrary()).resolves.toEqual([]);
+    expect(await rawStoredValue(factory)).toEqual({ videos: [youtube(1)] });
+  });
+
+  it('cleans what the database holds', async () => {
+    const { store, factory } = setup();
+    await store.saveLibrary([youtube(1)]);
+    const db = await store.openLibraryDatabase();
+    await new Promise((resolve) => {
+      const broken = [youtube(1), { title: '' }, youtube(2, { id: 'yt-1', emoji: '🐱' })];
+      db.transaction('settings', 'readwrite').objectStore('settings').put(broken, 'videos').onsuccess = resolve;
+    });
+    db.close();
+    const loaded = await store.loadLibrary();
+    expect(loaded.map((record) => record.youtubeId)).toEqual(['vid00000001', 'vid00000002']);
+    expect(loaded[1]?.id).not.toBe('yt-1');
+    expect(loaded[1]?.emoji).toBe('');
+    expect(await rawStoredValue(factory)).toHaveLength(3);
+  });
+
+  it('gives the legacy copy when the read fails', async () => {
+    const { store, storage } = setup();
+    await store.saveLibrary([youtube(1)]);
+    storage.setItem('ulmora_videos', JSON.stringify([youtube(2)]));
+    const originalGet = FakeIDBObjectStore.prototype.get;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, query) {
+      const request = originalGet.call(this, query);
+      this.transaction.abort();
+      return request;
+    });
+    await expect(store.loadLibrary()).resolves.toEqual([youtube(2)]);
+  });
+
+  it.each([
+    ['invalid JSON', '[{"title":'],
+    ['JSON that is not a list', '{"videos":[]}'],
+    ['JSON null', 'null'],
+  ])('gives the empty list for a legacy copy holding %s and changes nothing stored', async (_case, text) => {
+    const { store, storage, factory } = setup();
+    storage.setItem('ulmora_videos', text);
+    expect(store.readLegacyLibrary()).toEqual([]);
+    await expect(store.loadLibrary()).resolves.toEqual([]);
+    expect(storage.getItem('ulmora_videos')).toBe(text);
+    expect(await rawStoredValue(factory)).toBeUndefined();
+  });
+
+  it('treats a missing legacy copy as an empty list', () => {
+    expect(setup().store.readLegacyLibrary()).toEqual([]);
+  });
+
+  it('closes its connection after loading, also after a failed read', async () => {
+    const { store } = setup();
+    const close = vi.spyOn(FakeIDBDatabase.prototype, 'close');
+    await store.loadLibrary();
+    expect(close).toHaveBeenCalledTimes(1);
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('gone', 'NotFoundError');
+    });
+    await store.loadLibrary();
+    expect(close).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('saving', () => {
+  it('stores the cleaned list as structured values and gives it back', async () => {
+    const { store, storage, factory } = setup();
+    storage.setItem('ulmora_videos', 'legacy');
+    const input = [
+      ...Array.from({ length: 299 }, (_, i) => youtube(i)),
+      youtube(999, { id: 'yt-0' }),
+    ];
+    const saved = await store.saveLibrary([{ ...youtube(0), title: '  ' }, ...input]);
+    expect(saved).toHaveLength(250);
+    expect(saved[0]).toEqual(youtube(0));
+    expect(saved.at(-1)).toEqual(youtube(249));
+    expect(await rawStoredValue(factory)).toEqual(saved);
+    await expect(store.loadLibrary()).resolves.toEqual(saved);
+    expect(storage.getItem('ulmora_videos')).toBe('legacy');
+  });
+
+  it('gives later records of a repeated id fresh ids', async () => {
+    const { store } = setup();
+    const saved = await store.saveLibrary([youtube(1), youtube(2, { id: 'yt-1' })]);
+    expect(saved[0]?.id).toBe('yt-1');
+    expect(saved[1]?.id).not.toBe('yt-1');
+    expect(saved[1]?.youtubeId).toBe('vid00000002');
+  });
+
+  it('keeps the previous list when the write fails, and writes no legacy copy', async () => {
+    const { store, storage, factory } = setup();
+    await store.saveLibrary([youtube(1)]);
+    // add() on a key that exists fails the request, which then aborts the transaction.
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      return this.add(value, key);
+    });
+    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow(LIBRARY_SAVE_FAILED_TEXT);
+    vi.restoreAllMocks();
+    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+    expect(storage.getItem('ulmora_videos')).toBeNull();
+    await expect(store.loadLibrary()).resolves.toEqual([youtube(1)]);
+  });
+
+  it('keeps the previous list when the save is cancelled', async () => {
+    const { store, storage, factory } = setup();
+    await store.saveLibrary([youtube(1)]);
+    const originalPut = FakeIDBObjectStore.prototype.put;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      const request = originalPut.call(this, value, key);
+      this.transaction.abort();
+      return request;
+    });
+    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow(LIBRARY_SAVE_CANCELLED_TEXT);
+    vi.restoreAllMocks();
+    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+    expect(storage.getItem('ulmora_videos')).toBeNull();
+  });
+
+  it('falls back to the legacy copy when no write transaction can be created', async () => {
+    const { store, storage } = setup();
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('closing', 'InvalidStateError');
+    });
+    await expect(store.saveLibrary([youtube(5)])).resolves.toEqual([youtube(5)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([youtube(5)]);
+  });
+
+  it('closes its connection after a save, also after a failed one', async () => {
+    const { store } = setup();
+    const close = vi.spyOn(FakeIDBDatabase.prototype, 'close');
+    await store.saveLibrary([youtube(1)]);
+    expect(close).toHaveBeenCalledTimes(1);
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      return this.add(value, key);
+    });
+    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow();
+    expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the order of transaction events', () => {
+    type Handler = (() => void) | null;
+    interface ScriptedTransaction {
+      error: DOMException | null;
+      oncomplete: Handler;
+      onerror: Handler;
+      onabort: Handler;
+    }
+
+    /** A database whose write transaction plays the given events once the save waits. */
+    function scriptedFactory(play: (transaction: ScriptedTransaction) => void): IDBFactory {
+      const db = {
+        objectStoreNames: { contains: () => true },
+        close: vi.fn(),
+        transaction: () => {
+          const transaction: ScriptedTransaction & { objectStore: () => { put: () => object } } = {
+            error: null,
+            oncomplete: null,
+            onerror: null,
+            onabort: null,
+            objectStore: () => ({ put: () => ({}) }),
+          };
+          setTimeout(() => play(transaction), 0);
+          return transaction;
+        },
+      };
+      return {
+        open: () => {
+          const request: { result: unknown; onsuccess: Handler } = { result: db, onsuccess: null };
+          setTimeout(() => request.onsuccess?.(), 0);
+          return request;
+        },
+      } as unknown as IDBFactory;
+    }
+
+    it.each([
+      [
+        'an abort that carries an error (a full disk)',
+        (t: ScriptedTransaction) => {
+          t.error = new DOMException('full', 'QuotaExceededError');
+          t.onabort?.();
+        },
+        LIBRARY_SAVE_FAILED_TEXT,
+      ],
+      [
+        'an error followed by its abort',
+        (t: ScriptedTransaction) => {
+          t.onerror?.();
+          t.error = null;
+          t.onabort?.();
+        },
+        LIBRARY_SAVE_FAILED_TEXT,
+      ],
+      ['an abort without an error', (t: ScriptedTransaction) => t.onabort?.(), LIBRARY_SAVE_CANCELLED_TEXT],
+      [
+        'a cancellation that first fails the pending write',
+        (t: ScriptedTransaction) => {
+          const onerror = t.onerror as unknown as (event: { target: { error: DOMException } }) => void;
+          onerror({ target: { error: new DOMException('aborted', 'AbortError') } });
+          t.onabort?.();
+        },
+        LIBRARY_SAVE_CANCELLED_TEXT,
+      ],
+      [
+        'an abort followed by a stray error',
+        (t: ScriptedTransaction) => {
+          t.onabort?.();
+          t.onerror?.();
+        },
+        LIBRARY_SAVE_CANCELLED_TEXT,
+      ],
+    ])('fails the save on %s with the message of the first event', async (_case, play, message) => {
+      const { store, storage } = setup({ factory: scriptedFactory(play) });
+      await expect(store.saveLibrary([youtube(1)])).rejects.toThrow(message);
+      expect(storage.getItem('ulmora_videos')).toBeNull();
+    });
+
+    it('ignores events after the transaction has completed', async () => {
+      const { store } = setup({
+        factory: scriptedFactory((t) => {
+          t.oncomplete?.();
+          t.onabort?.();
+        }),
+      });
+      await expect(store.saveLibrary([youtube(1)])).resolves.toEqual([youtube(1)]);
+    });
+  });
+});
+
+describe('resetting local data', () => {
+  const appKeys = [
+    'ulmora_videos',
+    'ulmora_library_seen_v3',
+    'ulmora_tile_size',
+    'ulmora_touch_delay_seconds',
+    'ulmora_output',
+    'ulmora_role',
+    'ulmora_oauth_token',
+    'ulmora_tv_credentials_v2',
+    'ulmora_tv_pairing_code',
+    'ulmora_tv_receiver_v3',
+    'ulmora_tester_caregiver_bypass_v1',
+  ];
+
+  it('keeps the PIN keys and foreign keys, removes every other app key and marks the library seen and empty', async () => {
+    const { local, storage } = withLocal();
+    const session = new MemoryStorage();
+    session.setItem('ulmora_oauth_token', 'token');
+    session.setItem('other', 'kept');
+    const { store } = setup({ storage, session: () => session });
+    await store.saveLibrary([youtube(1)]);
+    for (const key of appKeys) storage.setItem(key, 'x');
+    storage.setItem('ulmora_pin_verifier_v1', 'verifier');
+    storage.setItem('ulmora_pin_failures_v1', '2');
+    storage.setItem('theme', 'dark');
+
+    await store.resetLocalData();
+
+    const remaining = Object.fromEntries(Array.from({ length: local.length }, (_, i) => local.key(i)!).map((key) => [key, local.getItem(key)]));
+    expect(remaining).toEqual({
+      ulmora_pin_verifier_v1: 'verifier',
+      ulmora_pin_failures_v1: '2',
+      theme: 'dark',
+      ulmora_videos: '[]',
+      ulmora_library_seen_v3: '1',
+    });
+    expect(session.getItem('ulmora_oauth_token')).toBeNull();
+    expect(session.getItem('other')).toBe('kept');
+    await expect(store.loadLibrary()).resolves.toEqual([]);
+  });
+
+  it('works on the in-memory keys when local storage is unavailable', async () => {
+    const storage = createSafeStorage(() => undefined);
+    const { store } = setup({ storage, factory: undefined });
+    storage.setItem('ulmora_role', 'tv');
+    storage.setItem('ulmora_pin_verifier_v1', 'v');
+    await store.resetLocalData();
+    expect(storage.keys().sort()).toEqual(['ulmora_library_seen_v3', 'ulmora_pin_verifier_v1', 'ulmora_videos']);
+  });
+
+  it('ignores a session storage that refuses', async () => {
+    const { store, storage } = setup({
+      session: () => ({
+        removeItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      }),
+    });
+    await expect(store.resetLocalData()).resolves.toBeUndefined();
+    expect(storage.getItem('ulmora_library_seen_v3')).toBe('1');
+  });
+
+  it('removes nothing when emptying the library fails', async () => {
+    const { store, storage, factory } = setup();
+    await store.saveLibrary([youtube(1)]);
+    storage.setItem('ulmora_role', 'tv');
+    const originalPut = FakeIDBObjectStore.prototype.put;
+    vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      const request = originalPut.call(this, value, key);
+      this.transaction.abort();
+      return request;
+    });
+    await expect(store.resetLocalData()).rejects.toThrow(LIBRARY_SAVE_CANCELLED_TEXT);
+    vi.restoreAllMocks();
+    expect(storage.getItem('ulmora_role')).toBe('tv');
+    expect(storage.getItem('ulmora_library_seen_v3')).toBeNull();
+    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+  });
+});
+
+describe('samples', () => {
+  it('offers four YouTube samples that survive cleaning unchanged', async () => {
+    expect(sampleYoutubeVideos.map((video) => video.id)).toEqual(['sample-bunny', 'sample-sintel', 'sample-steel', 'sample-llama']);
+    expect(sampleYoutubeVideos[0]).toEqual({
+      id: 'sample-bunny',
+      title: 'Big Buck Bunny',
+      type: 'youtube',
+      youtubeId: 'YE7VzlLtp-4',
+      emoji: '',
+      color: '#6366f1',
+      thumbnailUrl: 'https://img.youtube.com/vi/YE7VzlLtp-4/hqdefault.jpg',
+    });
+    const { store } = setup();
+    await expect(store.saveLibrary(sampleYoutubeVideos)).resolves.toEqual(sampleYoutubeVideos);
+  });
+
+  it('offers four Netflix titles that are stored with the canonical link in both fields', async () => {
+    expect(sampleNetflixTitles.map((video) => [video.id, video.title, video.netflixShowId, video.thumbnailUrl])).toEqual([
+      ['netflix-our-planet', 'Our Planet', '80049832', '/thumbnails/our-planet.jpg'],
+      ['netflix-orrindale', 'Orrindale: A Life on Our Planet', '80216393', '/thumbnails/orrindale.jpg'],
+      ['netflix-magic-school-bus', 'The Magic School Bus Rides Again', '80108373', '/thumbnails/magic-school-bus.jpg'],
+      ['netflix-octonauts', 'Octonauts', '80039813', '/thumbnails/octonauts.jpg'],
+    ]);
+    expect(sampleNetflixTitles[0]).toMatchObject({
+      netflixUrl: 'https://www.netflix.com/title/80049832',
+      streamUrl: 'https://www.netflix.com/watch/80049832',
+    });
+    const { store } = setup();
+    const [first] = await store.saveLibrary(sampleNetflixTitles);
+    expect(first).toMatchObject({
+      netflixUrl: 'https://www.netflix.com/watch/80049832',
+      streamUrl: 'https://www.netflix.com/watch/80049832',
+      netflixShowId: '80049832',
+      thumbnailUrl: '/thumbnails/our-planet.jpg',
+    });
+  });
+});

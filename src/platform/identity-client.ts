@@ -1,0 +1,204 @@
+// The hosted identity service, as far as the app uses it: Google sign-in for a
+// YouTube access token, sign-out, and deletion of the identity account. The web
+// client's code is large and needed by few caregivers, so it is fetched on first
+// need, and never when the build carries no identity configuration.
+
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth, AuthProvider, User, UserCredential } from 'firebase/auth';
+import type { IdentityConfig } from './config.ts';
+
+/** Opaque handles of the web SDK; only the SDK itself looks inside. */
+export type IdentityApp = object;
+export type IdentityAuth = object;
+export type IdentityProvider = object;
+export type IdentitySignInResult = object;
+export type IdentityUser = object;
+
+/** The few functions of the identity service's web SDK the app calls. */
+export interface IdentitySdk {
+  /** The app instance set up earlier on this page, if any. */
+  existingApp(): IdentityApp | undefined;
+  initializeApp(config: IdentityConfig): IdentityApp;
+  getAuth(app: IdentityApp): IdentityAuth;
+  createGoogleProvider(scopes: readonly string[], customParameters: Readonly<Record<string, string>>): IdentityProvider;
+  signInWithPopup(auth: IdentityAuth, provider: IdentityProvider): Promise<IdentitySignInResult>;
+  /** The Google access token of a popup's result. */
+  googleAccessTokenOf(result: IdentitySignInResult): string | undefined;
+  signOut(auth: IdentityAuth): Promise<void>;
+  /** Resolves once the sign-in state stored by an earlier visit has been read. */
+  authStateReady(auth: IdentityAuth): Promise<void>;
+  currentUser(auth: IdentityAuth): IdentityUser | null;
+  deleteUser(user: IdentityUser): Promise<void>;
+}
+
+export type IdentitySdkLoader = () => Promise<IdentitySdk>;
+
+/** The real SDK, split into its own chunks by the bundler and fetched when called. */
+export const loadIdentitySdk: IdentitySdkLoader = async () => {
+  const [appModule, authModule] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+  return {
+    existingApp: () => (appModule.getApps().length > 0 ? appModule.getApp() : undefined),
+    // The whole configuration goes in; fields the SDK does not know are ignored by it.
+    initializeApp: (config) => appModule.initializeApp(config),
+    getAuth: (app) => authModule.getAuth(app as FirebaseApp),
+    createGoogleProvider(scopes, customParameters) {
+      const provider = new authModule.GoogleAuthProvider();
+      for (const scope of scopes) provider.addScope(scope);
+      provider.setCustomParameters({ ...customParameters });
+      return provider;
+    },
+    signInWithPopup: (auth, provider) => authModule.signInWithPopup(auth as Auth, provider as AuthProvider),
+    googleAccessTokenOf: (result) =>
+      authModule.GoogleAuthProvider.credentialFromResult(result as UserCredential)?.accessToken ?? undefined,
+    signOut: (auth) => authModule.signOut(auth as Auth),
+    authStateReady: (auth) => (auth as Auth).authStateReady(),
+    currentUser: (auth) => (auth as Auth).currentUser,
+    deleteUser: (user) => authModule.deleteUser(user as User),
+  } satisfies IdentitySdk;
+};
+
+/** The web client's sign-in service, once set up. */
+export interface WebAuthService {
+  /** Opens the Google popup; gives the Google access token of its result, if there is one. */
+  signInWithGoogle(): Promise<string | undefined>;
+  signOut(): Promise<void>;
+  authStateReady(): Promise<void>;
+  currentUser(): IdentityUser | null;
+  deleteUser(user: IdentityUser): Promise<void>;
+}
+
+export interface WebIdentityClient {
+  /** Whether the build carries an identity configuration at all. */
+  readonly configured: boolean;
+  /**
+   * The sign-in service, set up on the first call. Undefined without a configuration
+   * (the SDK is then never fetched) and when set-up failed, which is logged.
+   */
+  getAuthService(): Promise<WebAuthService | undefined>;
+  /** The service if an earlier call has set it up; never sets up. */
+  setUpAuthService(): WebAuthService | undefined;
+}
+
+export interface WebIdentityOptions {
+  config: IdentityConfig | undefined;
+  /** Scopes asked of Google on every sign-in. */
+  scopes: readonly string[];
+  /** Extra parameters of Google's consent page. */
+  customParameters?: Readonly<Record<string, string>>;
+  load?: IdentitySdkLoader;
+}
+
+export function createWebIdentityClient(options: WebIdentityOptions): WebIdentityClient {
+  const { config, scopes } = options;
+  const customParameters = options.customParameters ?? {};
+  const load = options.load ?? loadIdentitySdk;
+  let service: WebAuthService | undefined;
+  let settingUp: Promise<WebAuthService | undefined> | undefined;
+
+  async function setUp(identity: IdentityConfig): Promise<WebAuthService> {
+    const sdk = await load();
+    const app = sdk.existingApp() ?? sdk.initializeApp(identity);
+    const auth = sdk.getAuth(app);
+    let provider: IdentityProvider | undefined;
+    return {
+      async signInWithGoogle() {
+        provider ??= sdk.createGoogleProvider(scopes, customParameters);
+        const result = await sdk.signInWithPopup(auth, provider);
+        const token = sdk.googleAccessTokenOf(result);
+        return typeof token === 'string' && token !== '' ? token : undefined;
+      },
+      signOut: () => sdk.signOut(auth),
+      authStateReady: () => sdk.authStateReady(auth),
+      currentUser: () => sdk.currentUser(auth),
+      deleteUser: (user) => sdk.deleteUser(user),
+    };
+  }
+
+  return {
+    configured: config !== undefined,
+    getAuthService() {
+      if (service) return Promise.resolve(service);
+      if (config === undefined) return Promise.resolve(undefined);
+      settingUp ??= setUp(config).then(
+        (ready) => {
+          service = ready;
+          return ready;
+        },
+        (error: unknown) => {
+          console.warn('Could not set up Google sign-in:', error);
+          // Not remembered: a chunk that failed to arrive offline may arrive later.
+          settingUp = undefined;
+          return undefined;
+        },
+      );
+      return settingUp;
+    },
+    setUpAuthService: () => service,
+  };
+}
+
+/** What the native identity plugin answers; validated before use. */
+export interface NativeSignInAnswer {
+  user?: object | null;
+  credential?: { accessToken?: string | null } | null;
+}
+
+/** The identity service's native client, as registered in the Android shell. */
+export interface NativeIdentityPlugin {
+  signInWithGoogle(options: { scopes: string[]; useCredentialManager: boolean }): Promise<NativeSignInAnswer>;
+  signOut(): Promise<void>;
+  getCurrentUser(): Promise<{ user?: object | null }>;
+  deleteUser(): Promise<void>;
+}
+
+export const NATIVE_IDENTITY_PLUGIN_NAME = 'FirebaseAuthentication';
+
+export interface NativeSignInResult {
+  signedIn: boolean;
+  accessToken: string | undefined;
+}
+
+export interface NativeIdentityClient {
+  signInWithGoogle(scopes: readonly string[]): Promise<NativeSignInResult>;
+  signOut(): Promise<void>;
+  hasCurrentUser(): Promise<boolean>;
+  deleteCurrentUser(): Promise<void>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function accessTokenOf(answer: unknown): string | undefined {
+  if (!isObject(answer) || !isObject(answer.credential)) return undefined;
+  const token = answer.credential.accessToken;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+export function createNativeIdentityClient(getPlugin: () => NativeIdentityPlugin): NativeIdentityClient {
+  return {
+    async signInWithGoogle(scopes) {
+      const answer: unknown = await getPlugin().signInWithGoogle({ scopes: [...scopes], useCredentialManager: true });
+      return { signedIn: isObject(answer) && isObject(answer.user), accessToken: accessTokenOf(answer) };
+    },
+    async signOut() {
+      await getPlugin().signOut();
+    },
+    async hasCurrentUser() {
+      const answer: unknown = await getPlugin().getCurrentUser();
+      return isObject(answer) && isObject(answer.user);
+    },
+    async deleteCurrentUser() {
+      await getPlugin().deleteUser();
+    },
+  };
+}
+
+let nativePlugin: NativeIdentityPlugin | undefined;
+
+// The proxy is made on first use, so a browser never registers it.
+export const nativeIdentityClient = createNativeIdentityClient(() => {
+  nativePlugin ??= registerPlugin<NativeIdentityPlugin>(NATIVE_IDENTITY_PLUGIN_NAME);
+  return nativePlugin;
+}) satisfies NativeIdentityClient;

@@ -1,0 +1,282 @@
+// The modal dialog that creates the first caregiver PIN or asks for it. It only
+// collects six digits, asks the gate and reports success; answers that arrive
+// after it closed, or after a newer attempt began, change nothing.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Delete, Lock, X } from 'lucide-preact';
+import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
+import type { CaregiverGate } from './caregiver-gate.ts';
+import './pin-dialog.css';
+
+export const PIN_LENGTH = 6;
+
+export interface PinDialogProps {
+  /** Create mode when true, unlock mode otherwise. */
+  initial?: boolean;
+  onSuccess: () => void;
+  /** Without it the dialog cannot be closed. */
+  onClose?: (() => void) | undefined;
+  gate: Pick<CaregiverGate, 'setupPin' | 'verifyPin' | 'lockCaregiver'>;
+}
+
+const SIX_DIGITS = /^[0-9]{6}$/;
+const KEYPAD_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+function digitsOf(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function lockQuietly(gate: PinDialogProps['gate']): void {
+  try {
+    void gate.lockCaregiver().catch(() => undefined);
+  } catch {
+    // A gate that fails at once still leaves the dialog closable.
+  }
+}
+
+export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDialogProps) {
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const pinRef = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  const inFlight = useRef(false);
+  const succeeded = useRef(false);
+  const attempt = useRef(0);
+  const latest = useRef({ onSuccess, onClose, gate });
+  latest.current = { onSuccess, onClose, gate };
+
+  const closable = onClose !== undefined;
+
+  const clearFields = () => {
+    setPin('');
+    setConfirmation('');
+  };
+
+  const close = () => {
+    const { onClose: leave, gate: current } = latest.current;
+    if (!leave) return;
+    attempt.current += 1;
+    inFlight.current = false;
+    succeeded.current = false;
+    clearFields();
+    setBusy(false);
+    lockQuietly(current);
+    leave();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  // Layout effect: its cleanup runs at removal itself, not after the next paint, so no
+  // key or late answer slips in between.
+  useLayoutEffect(() => {
+    pinRef.current?.focus();
+    const doc = dialogRef.current?.ownerDocument;
+    if (!doc) return undefined;
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      const dialog = dialogRef.current;
+      if (!dialog) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        closeRef.current();
+        return;
+      }
+      trapTabKey(event, dialog);
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      const dialog = dialogRef.current;
+      if (dialog && event.target instanceof Node && !dialog.contains(event.target)) focusFirstWithin(dialog);
+    };
+    doc.addEventListener('keydown', onKeyDown, true);
+    doc.addEventListener('focusin', onFocusIn, true);
+
+    return () => {
+      doc.removeEventListener('keydown', onKeyDown, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
+      shown.current = false;
+      attempt.current += 1;
+      // Leaving while the gate is still deciding must not leave caregiver access open.
+      if (inFlight.current && !succeeded.current) lockQuietly(latest.current.gate);
+    };
+  }, []);
+
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    // The field was disabled while busy and lost focus; give it back for the next try.
+    if (wasBusy.current && !busy && shown.current) pinRef.current?.focus();
+    wasBusy.current = busy;
+  }, [busy]);
+
+  const submit = async (event?: Event) => {
+    event?.preventDefault();
+    if (inFlight.current) return;
+    if (!SIX_DIGITS.test(pin)) {
+      setError('Enter six digits.');
+      return;
+    }
+    if (initial && confirmation !== pin) {
+      setError('The PINs do not match.');
+      return;
+    }
+    attempt.current += 1;
+    const mine = attempt.current;
+    const isCurrent = () => shown.current && attempt.current === mine;
+    inFlight.current = true;
+    succeeded.current = false;
+    setBusy(true);
+    setError('');
+
+    const { gate: current } = latest.current;
+    let failure: string | undefined;
+    try {
+      if (initial) {
+        await current.setupPin(pin);
+      } else {
+        const answer = await current.verifyPin(pin);
+        if (!answer.ok) {
+          const seconds = Math.ceil(answer.retryAfter);
+          failure = seconds > 0 ? `Try again in ${seconds} seconds.` : 'Incorrect PIN.';
+        }
+      }
+    } catch (caught) {
+      failure = messageOf(caught) || 'Could not unlock.';
+    }
+
+    if (!isCurrent()) return;
+    inFlight.current = false;
+    setBusy(false);
+    clearFields();
+    if (failure === undefined) {
+      succeeded.current = true;
+      latest.current.onSuccess();
+    } else {
+      setError(failure);
+    }
+  };
+
+  const append = (digit: string) => setPin((current) => (current.length >= PIN_LENGTH ? current : current + digit));
+  const removeLast = () => setPin((current) => current.slice(0, -1));
+
+  const onDigitsInput = (setter: (value: string) => void) => (event: Event) => {
+    const field = event.currentTarget as HTMLInputElement;
+    const digits = digitsOf(field.value);
+    // The state may not change (a letter typed after six digits), so the field is corrected directly.
+    if (field.value !== digits) field.value = digits;
+    setter(digits);
+  };
+
+  const full = pin.length >= PIN_LENGTH;
+
+  return (
+    <div class="pin-shade">
+      <div
+        ref={dialogRef}
+        class="pin-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Caregiver PIN"
+        aria-busy={busy}
+        tabIndex={-1}
+      >
+        <form class="pin-dialog__form" onSubmit={(event) => void submit(event)}>
+          <div class="pin-dialog__top">
+            <Lock class="pin-dialog__lock" aria-hidden="true" />
+            {closable && (
+              <button type="button" class="pin-dialog__close" aria-label="Close PIN entry" onClick={() => close()}>
+                <X aria-hidden="true" />
+              </button>
+            )}
+          </div>
+
+          <h2 class="pin-dialog__heading">{initial ? 'Create caregiver PIN' : 'Caregiver access'}</h2>
+          <p class="pin-dialog__text">
+            {initial
+              ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
+              : 'Enter your six-digit caregiver PIN.'}
+          </p>
+
+          <div class="pin-dots" aria-hidden="true">
+            {Array.from({ length: PIN_LENGTH }, (_, index) => (
+              <span key={index} class={`pin-dot${index < pin.length ? ' pin-dot--filled' : ''}`}>{index < pin.length ? '•' : ''}</span>
+            ))}
+          </div>
+
+          <input
+            ref={pinRef}
+            class="pin-field"
+            type="password"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            maxLength={PIN_LENGTH}
+            autoComplete="off"
+            aria-label="Six-digit PIN"
+            value={pin}
+            disabled={busy}
+            onInput={onDigitsInput(setPin)}
+          />
+
+          {initial ? (
+            <input
+              class="pin-field"
+              type="password"
+              inputMode="numeric"
+              pattern="[0-9]*"
+              maxLength={PIN_LENGTH}
+              autoComplete="off"
+              aria-label="Confirm PIN"
+              placeholder="••••••"
+              value={confirmation}
+              disabled={busy}
+              onInput={onDigitsInput(setConfirmation)}
+            />
+          ) : (
+            <div class="pin-keypad" role="group" aria-label="PIN keypad">
+              {KEYPAD_ROWS.flat().map((digit) => (
+                <button key={digit} type="button" class="pin-key" disabled={busy || full} onClick={() => append(digit)}>
+                  {digit}
+                </button>
+              ))}
+              <span class="pin-key pin-key--empty" aria-hidden="true" />
+              <button type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
+                0
+              </button>
+              <button
+                type="button"
+                class="pin-key pin-key--delete"
+                aria-label="Delete digit"
+                disabled={busy || pin.length === 0}
+                onClick={removeLast}
+              >
+                <Delete aria-hidden="true" />
+              </button>
+            </div>
+          )}
+
+          {error !== '' && (
+            <p class="pin-dialog__error" role="alert">
+              {error}
+            </p>
+          )}
+
+          <button type="submit" class="pin-dialog__submit" disabled={busy}>
+            {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}
+          </button>
+
+          {initial && <p class="pin-dialog__note">Keep your PIN safe. This version has no remote PIN recovery.</p>}
+        </form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,315 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import axe from 'axe-core';
+import { useState } from 'preact/hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VideoItem } from '../library/video-record.ts';
+import type { DeviceStatus } from '../platform/device-lock.ts';
+import { createFakeDeviceLock } from '../platform/fake-device-lock.ts';
+import type { FakeDeviceLockOptions } from '../platform/fake-device-lock.ts';
+import { createFakeBridge } from '../platform/phone-bridge.ts';
+import { createSafeStorage } from '../platform/safe-storage.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import { createCaregiverGate } from '../protection/caregiver-gate.ts';
+import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
+import type { SettingsServices } from './settings-section.ts';
+import { youtubeItem } from './settings-test-harness.tsx';
+
+afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
+});
+
+const PIN = '482916';
+const ACCOUNT_TEXT =
+  'Account deletion needs a recent Google sign-in. Sign in again, return to Device & PIN, then retry. You can also request deletion at support@ulmora.app.';
+
+interface Options {
+  device?: FakeDeviceLockOptions;
+  /** Unlocked with the PIN before the settings open, as the home screen requires. */
+  authorised?: boolean;
+  touchDelay?: number;
+  services?: Partial<SettingsServices>;
+  failAccountDeletion?: boolean;
+}
+
+/**
+ * The settings screen opened on Device & PIN over a fake Android plugin, with every
+ * side effect of data deletion recorded in one log, in the order it happened.
+ */
+async function openSecurity(options: Options = {}) {
+  const plugin = createFakeDeviceLock({ pin: PIN, ...options.device });
+  if (options.authorised !== false) await plugin.verifyPin({ pin: PIN });
+  const realGate = createCaregiverGate({ bridge: createFakeBridge({ platform: 'android', plugin }), storage: createSafeStorage(() => undefined) });
+  const log: string[] = [];
+  const gate: CaregiverGate = {
+    ...realGate,
+    getDeviceStatus: async () => {
+      log.push('getDeviceStatus');
+      return realGate.getDeviceStatus();
+    },
+  };
+  const state = { videos: [youtubeItem('a', 'Abc123def45', 'Songs')] as VideoItem[], tvPaired: true, delays: [] as number[] };
+  const services: Partial<SettingsServices> = {
+    gate,
+    account: {
+      signOutGoogle: async () => {
+        log.push('signOutGoogle');
+      },
+      deleteGoogleAccount: async () => {
+        log.push('deleteGoogleAccount');
+        if (options.failAccountDeletion) throw new Error(ACCOUNT_TEXT);
+      },
+    },
+    resetLocalData: async () => {
+      log.push('resetLocalData');
+      state.videos = [];
+    },
+    reload: () => {
+      log.push('reload');
+    },
+    ...options.services,
+  };
+  const initial = plugin.status();
+
+  function Home() {
+    const [device, setDevice] = useState<DeviceStatus>(initial);
+    const [delay, setDelay] = useState(options.touchDelay ?? 5);
+    return (
+      <CaregiverSettingsScreen
+        videos={state.videos}
+        onChange={async (list) => {
+          state.videos = list;
+        }}
+        onClose={() => {}}
+        initialSection="security"
+        device={device}
+        onDeviceChange={setDevice}
+        touchDelay={delay}
+        onTouchDelayChange={(seconds) => {
+          state.delays.push(seconds);
+          setDelay(seconds);
+        }}
+        onForget={async () => {
+          log.push('forgetTv');
+          state.tvPaired = false;
+        }}
+        services={services}
+      />
+    );
+  }
+
+  const view = render(<Home />);
+  return { view, plugin, log, state };
+}
+
+const statusText = () => screen.getByRole('status').textContent ?? '';
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
+
+describe('developer caregiver bypass', () => {
+  it('switches the bypass through the gate, says so, and the device lock panel follows', async () => {
+    const { plugin } = await openSecurity();
+    const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    expect(screen.getByRole('region', { name: 'Developer caregiver bypass' }).textContent).toContain(
+      'Tester feature: this control must be removed before the public release.',
+    );
+
+    fireEvent.click(box);
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Developer bypass enabled on this device. The caregiver PIN and Android device lock are bypassed until you turn it off.',
+      ),
+    );
+    expect(box.checked).toBe(true);
+    expect(plugin.inspect().testerCaregiverBypass).toBe(true);
+    expect(screen.getByText(/^Developer bypass is active\./)).toBeTruthy();
+    expect(screen.queryByLabelText('Enter caregiver PIN to exit')).toBeNull();
+
+    fireEvent.click(box);
+    await waitFor(() => expect(statusText()).toBe('Developer bypass disabled. Normal caregiver PIN protection is active.'));
+    expect(box.checked).toBe(false);
+    expect(screen.getByLabelText('Enter caregiver PIN to exit')).toBeTruthy();
+  });
+
+  it('shows a refusal and leaves the box as the device reports it', async () => {
+    const { plugin } = await openSecurity();
+    plugin.failNext('setTesterCaregiverBypass', 'Bypass is not available on this build.');
+    const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
+    fireEvent.click(box);
+    await waitFor(() => expect(statusText()).toBe('Bypass is not available on this build.'));
+    expect(box.checked).toBe(false);
+  });
+});
+
+describe('picture size and touch delay', () => {
+  it('starts from the stored size, stores the new choice and tells the home screen at once', async () => {
+    window.localStorage.setItem('ulmora_tile_size', 'large');
+    const events: Event[] = [];
+    const listener = (event: Event) => events.push(event);
+    window.addEventListener('ulmora:appearance', listener);
+    try {
+      await openSecurity();
+      const select = screen.getByRole('combobox', { name: 'Picture size' }) as HTMLSelectElement;
+      expect(select.value).toBe('large');
+      expect([...select.options].map((option) => [option.value, option.textContent])).toEqual([
+        ['large', 'Large pictures'],
+        ['comfortable', 'Comfortable'],
+        ['compact', 'More pictures'],
+      ]);
+      fireEvent.change(select, { target: { value: 'compact' } });
+      expect(window.localStorage.getItem('ulmora_tile_size')).toBe('compact');
+      expect(events).toHaveLength(1);
+      expect(statusText()).toBe('');
+    } finally {
+      window.removeEventListener('ulmora:appearance', listener);
+    }
+  });
+
+  it('shows "comfortable" when nothing usable is stored', async () => {
+    window.localStorage.setItem('ulmora_tile_size', 'gigantic');
+    await openSecurity();
+    expect((screen.getByRole('combobox', { name: 'Picture size' }) as HTMLSelectElement).value).toBe('comfortable');
+  });
+
+  it('hands every slider move to the home screen as whole seconds from 0 to 20', async () => {
+    const { state } = await openSecurity({ touchDelay: 5 });
+    const slider = screen.getByRole('slider', { name: 'Delay: 5 seconds' }) as HTMLInputElement;
+    expect([slider.min, slider.max, slider.step]).toEqual(['0', '20', '1']);
+    fireEvent.input(slider, { target: { value: '12' } });
+    expect(screen.getByRole('slider', { name: 'Delay: 12 seconds' })).toBe(slider);
+    fireEvent.input(slider, { target: { value: '0' } });
+    expect(state.delays).toEqual([12, 0]);
+  });
+});
+
+describe('changing the caregiver PIN', () => {
+  it.each([
+    ['a different confirmation', '135790', '135791'],
+    ['five digits', '13579', '13579'],
+  ])('refuses %s without asking the gate and keeps the digits', async (_name, first, second) => {
+    const { plugin } = await openSecurity();
+    type('New six-digit PIN', first);
+    type('Confirm new PIN', second);
+    fireEvent.click(button('Save new PIN'));
+    await waitFor(() => expect(statusText()).toBe('Enter the same six-digit PIN in both fields.'));
+    expect(plugin.callsTo('setupPin')).toEqual([]);
+    expect([field('New six-digit PIN').value, field('Confirm new PIN').value]).toEqual([first, second]);
+  });
+
+  it('keeps only digits in the masked fields', async () => {
+    await openSecurity();
+    type('New six-digit PIN', '1a2 3-4567');
+    const pin = field('New six-digit PIN');
+    expect(pin.value).toBe('123456');
+    expect([pin.type, pin.inputMode, pin.getAttribute('autocomplete'), pin.maxLength]).toEqual(['password', 'numeric', 'off', 6]);
+  });
+
+  it('stores the new PIN, empties both fields and says so', async () => {
+    const { plugin } = await openSecurity();
+    type('New six-digit PIN', '135790');
+    type('Confirm new PIN', '135790');
+    fireEvent.click(button('Save new PIN'));
+    await waitFor(() => expect(statusText()).toBe('Caregiver PIN updated.'));
+    expect(plugin.inspect().pin).toBe('135790');
+    expect([field('New six-digit PIN').value, field('Confirm new PIN').value]).toEqual(['', '']);
+  });
+
+  it('shows the gate’s refusal once access has lapsed and keeps the digits', async () => {
+    const { plugin } = await openSecurity({ authorised: false });
+    type('New six-digit PIN', '135790');
+    type('Confirm new PIN', '135790');
+    fireEvent.click(button('Save new PIN'));
+    await waitFor(() => expect(statusText()).toBe('Enter the current caregiver PIN first.'));
+    expect(plugin.inspect().pin).toBe(PIN);
+    expect(field('Confirm new PIN').value).toBe('135790');
+  });
+});
+
+describe('deleting Ulmora data', () => {
+  const deleteButton = () => button('Delete Ulmora data');
+
+  it.each(['', 'delete', 'DELETE ', ' DELETE', 'DELET'])('keeps the button disabled for %j', async (typed) => {
+    await openSecurity();
+    type('Type DELETE to confirm', typed);
+    expect(deleteButton().disabled).toBe(true);
+  });
+
+  it.each([
+    ['signs out', false, 'signOutGoogle'],
+    ['deletes the account', true, 'deleteGoogleAccount'],
+  ])('%s, then forgets the TV, resets the data and reloads, in that order', async (_name, tick, accountStep) => {
+    const { log, state } = await openSecurity();
+    if (tick) fireEvent.click(screen.getByRole('checkbox', { name: 'Also delete my signed-in Ulmora account from Firebase. Your Google account is kept.' }));
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(log).toContain('reload'));
+    expect(log).toEqual(['getDeviceStatus', accountStep, 'forgetTv', 'resetLocalData', 'reload']);
+    expect(state).toMatchObject({ videos: [], tvPaired: false });
+  });
+
+  it('removes nothing once caregiver access has lapsed', async () => {
+    const { log, plugin, state } = await openSecurity();
+    await act(() => plugin.lockCaregiver());
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(statusText()).toBe('Unlock caregiver settings again.'));
+    expect(log).toEqual(['getDeviceStatus']);
+    expect(state).toMatchObject({ videos: [expect.objectContaining({ id: 'a' })], tvPaired: true });
+  });
+
+  it('stops at a failed account deletion: library, pairing and sign-in stay', async () => {
+    const { log, state } = await openSecurity({ failAccountDeletion: true });
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Also delete my signed-in Ulmora account/ }));
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(statusText()).toBe(ACCOUNT_TEXT));
+    expect(log).toEqual(['getDeviceStatus', 'deleteGoogleAccount']);
+    expect(state).toMatchObject({ videos: [expect.objectContaining({ id: 'a' })], tvPaired: true });
+    expect(field('Type DELETE to confirm').value).toBe('DELETE');
+  });
+
+  it('stops when the reset fails and does not reload', async () => {
+    const { log } = await openSecurity({
+      services: {
+        resetLocalData: async () => {
+          throw new Error('Library could not be saved. Free some device storage and try again.');
+        },
+      },
+    });
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(statusText()).toBe('Library could not be saved. Free some device storage and try again.'));
+    expect(log).toEqual(['getDeviceStatus', 'signOutGoogle', 'forgetTv']);
+  });
+
+  it('links the privacy policy and Google’s permissions page in new windows', async () => {
+    await openSecurity();
+    const policy = screen.getByRole('link', { name: 'Read the privacy policy' }) as HTMLAnchorElement;
+    const permissions = screen.getByRole('link', { name: 'Google Account permissions' }) as HTMLAnchorElement;
+    expect(policy.href).toBe(`${window.location.origin}/privacy.html`);
+    expect(permissions.href).toBe('https://myaccount.google.com/permissions');
+    for (const link of [policy, permissions]) expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
+    expect(policy.parentElement?.textContent).toBe(
+      'Read the privacy policy. You can revoke YouTube access in Google Account permissions.',
+    );
+  });
+});
+
+describe('accessibility', () => {
+  it('meets the WCAG 2.1 A and AA rules with the device lock controls and a status shown', async () => {
+    const { view } = await openSecurity({ device: { lockEnabled: true } });
+    type('New six-digit PIN', '1');
+    fireEvent.click(button('Save new PIN'));
+    await waitFor(() => expect(statusText()).not.toBe(''));
+    expect(screen.getByLabelText('Enter caregiver PIN to exit')).toBeTruthy();
+    const result = await axe.run(view.container, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      // This DOM has no layout to measure colours with; contrast needs a real browser.
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    expect(result.violations.map((violation) => violation.id)).toEqual([]);
+  });
+});

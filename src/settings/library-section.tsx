@@ -1,0 +1,367 @@
+// The picture library: add or edit one picture, paste many links, move the library
+// file in and out, and order, select and remove what is there.
+import type { TargetedEvent } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { ArrowDown, ArrowUp, Download, Trash2, Upload } from 'lucide-preact';
+import type { VideoItem } from '../library/video-record.ts';
+import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
+import { exportLibrary, importLibraryFile, importLinkLines } from '../library/library-file.ts';
+import { LibraryThumbnail } from '../playback/picture-tile.tsx';
+import { downscaleThumbnail } from './downscale-thumbnail.ts';
+import { buildFormRecord, emptyLibraryForm, formOfRecord, previewPictureOf, FORM_TITLE_LIMIT } from './library-form.ts';
+import type { LibraryForm } from './library-form.ts';
+import { failureText } from './run-action.ts';
+import { useSignInStatus } from './sign-in-status.ts';
+import type { SettingsSectionProps } from './settings-section.ts';
+import './library-section.css';
+
+const LINK_PLACEHOLDER = `https://${YOUTUBE_WEB_HOST}/watch?v=… or Netflix watch link`;
+const PASTED_LINK_DEFAULT_NAME = 'Video';
+
+function chosenFile(event: TargetedEvent<HTMLInputElement>): File | undefined {
+  const input = event.currentTarget;
+  const file = input.files?.[0];
+  // Cleared so that choosing the same file again is noticed.
+  input.value = '';
+  return file;
+}
+
+export function LibrarySection({ videos, onChange, device, actions, services }: SettingsSectionProps) {
+  const { busy, runAction, setStatus, isShown, addToLibrary, scrollToTop } = actions;
+  const signIn = useSignInStatus();
+  const [form, setForm] = useState<LibraryForm>(emptyLibraryForm);
+  const [editingId, setEditingId] = useState<string | undefined>(undefined);
+  const [linksText, setLinksText] = useState('');
+  const [selectedIds, setSelectedIds] = useState<string[]>([]);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const ids = {
+    formHeading: useId(),
+    title: useId(),
+    link: useId(),
+    color: useId(),
+    thumbnail: useId(),
+    lockNote: useId(),
+    importHeading: useId(),
+    listHeading: useId(),
+    confirmText: useId(),
+  };
+  const titleRef = useRef<HTMLInputElement>(null);
+  const listHeadingRef = useRef<HTMLHeadingElement>(null);
+  const removeButtonRef = useRef<HTMLButtonElement>(null);
+  const cancelRemovalRef = useRef<HTMLButtonElement>(null);
+
+  // Handlers read the library as the screen last received it.
+  const latest = useRef({ videos, onChange });
+  latest.current = { videos, onChange };
+
+  const deviceLocked = device?.active === true || device?.pinned === true;
+  const pickersDisabled = busy || signIn.status === 'pending' || deviceLocked;
+  const presentIds = new Set(videos.map((video) => video.id));
+  const selected = selectedIds.filter((id) => presentIds.has(id));
+  const preview = previewPictureOf(form);
+
+  useEffect(() => {
+    if (confirmOpen) cancelRemovalRef.current?.focus();
+  }, [confirmOpen]);
+
+  const update = (field: keyof LibraryForm) => (event: TargetedEvent<HTMLInputElement>) => {
+    const value = event.currentTarget.value;
+    setForm((previous) => ({ ...previous, [field]: value }));
+  };
+
+  const resetForm = () => {
+    setEditingId(undefined);
+    setForm(emptyLibraryForm);
+  };
+
+  const saveForm = () =>
+    runAction(async () => {
+      const result = buildFormRecord(form, editingId);
+      if (!result.ok) {
+        setStatus(result.message);
+        return;
+      }
+      const { videos: current, onChange: replaceLibrary } = latest.current;
+      const position = editingId === undefined ? -1 : current.findIndex((video) => video.id === editingId);
+      if (position >= 0) {
+        const next = current.slice();
+        next[position] = result.record;
+        await replaceLibrary(next);
+      } else {
+        // Also when the edited picture has gone from the library meanwhile: keep the caregiver's work.
+        await addToLibrary([result.record]);
+      }
+      if (isShown()) resetForm();
+    });
+
+  const startEdit = (record: VideoItem) => {
+    setEditingId(record.id);
+    setForm(formOfRecord(record));
+    scrollToTop();
+    titleRef.current?.focus({ preventScroll: true });
+  };
+
+  const chooseThumbnail = (event: TargetedEvent<HTMLInputElement>) => {
+    const file = chosenFile(event);
+    if (!file) return;
+    void runAction(async () => {
+      const picture = await downscaleThumbnail(file, services.thumbnailGraphics);
+      if (picture !== undefined && isShown()) setForm((previous) => ({ ...previous, thumbnail: picture }));
+    });
+  };
+
+  const addLinks = () =>
+    runAction(async () => {
+      const records = importLinkLines(linksText, PASTED_LINK_DEFAULT_NAME, true);
+      await addToLibrary(records);
+      if (isShown()) setLinksText('');
+    });
+
+  const exportFile = () => {
+    try {
+      exportLibrary(latest.current.videos, services.download);
+    } catch (failure) {
+      setStatus(failureText(failure));
+    }
+  };
+
+  const chooseLibraryFile = (event: TargetedEvent<HTMLInputElement>) => {
+    const file = chosenFile(event);
+    if (!file) return;
+    void runAction(async () => {
+      const records = await importLibraryFile(file);
+      if (records !== undefined) await addToLibrary(records);
+    });
+  };
+
+  const move = (id: string, step: -1 | 1) =>
+    runAction(async () => {
+      const next = latest.current.videos.slice();
+      const from = next.findIndex((video) => video.id === id);
+      const to = from + step;
+      const record = next[from];
+      const neighbour = next[to];
+      if (from < 0 || !record || !neighbour) return;
+      next[from] = neighbour;
+      next[to] = record;
+      await latest.current.onChange(next);
+    });
+
+  const toggleSelected = (id: string, on: boolean) => {
+    setSelectedIds((previous) => (on ? [...previous.filter((other) => other !== id), id] : previous.filter((other) => other !== id)));
+  };
+
+  const closeConfirmation = () => {
+    setConfirmOpen(false);
+    removeButtonRef.current?.focus();
+  };
+
+  const removeSelected = () =>
+    runAction(async () => {
+      const doomed = new Set(selected);
+      await latest.current.onChange(latest.current.videos.filter((video) => !doomed.has(video.id)));
+      if (!isShown()) return;
+      setSelectedIds([]);
+      setConfirmOpen(false);
+      // The form stays filled in, but can no longer save over a picture that is gone.
+      if (editingId !== undefined && doomed.has(editingId)) setEditingId(undefined);
+      listHeadingRef.current?.focus({ preventScroll: true });
+    });
+
+  return (
+    <div class="library-section">
+      <section class="settings-block" aria-labelledby={ids.formHeading}>
+        <h2 id={ids.formHeading}>{editingId === undefined ? 'Add a picture (YouTube or Netflix)' : 'Edit picture'}</h2>
+        <p>Only these familiar videos and shows appear on the viewer’s screen.</p>
+        {/* Our own checks decide: a stored title longer than the field allows must still save (cut). */}
+        <form
+          class="library-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void saveForm();
+          }}
+        >
+          <label class="settings-field" for={ids.title}>
+            <span>Video title</span>
+            <input
+              id={ids.title}
+              ref={titleRef}
+              type="text"
+              maxLength={FORM_TITLE_LIMIT}
+              placeholder="Favourite music"
+              autoComplete="off"
+              value={form.title}
+              onInput={update('title')}
+            />
+          </label>
+          <label class="settings-field" for={ids.link}>
+            <span>Video link (YouTube or Netflix)</span>
+            <input
+              id={ids.link}
+              type="text"
+              inputMode="url"
+              autoComplete="off"
+              spellcheck={false}
+              placeholder={LINK_PLACEHOLDER}
+              value={form.link}
+              onInput={update('link')}
+            />
+          </label>
+          <label class="settings-field settings-field--inline" for={ids.color}>
+            <span>Colour</span>
+            <input id={ids.color} type="color" value={form.color} onInput={update('color')} />
+          </label>
+          <label class="settings-field" for={ids.thumbnail}>
+            <span>Custom thumbnail (optional)</span>
+            <input
+              id={ids.thumbnail}
+              type="file"
+              accept="image/*"
+              disabled={pickersDisabled}
+              aria-describedby={deviceLocked ? ids.lockNote : undefined}
+              onChange={chooseThumbnail}
+            />
+          </label>
+          {deviceLocked && (
+            <p id={ids.lockNote} class="settings-note">
+              To choose a photo or import a file, turn off Device lock in Device &amp; PIN first. Re-enter your caregiver PIN
+              after returning.
+            </p>
+          )}
+          {preview !== '' && (
+            <figure class="library-preview">
+              <figcaption>Thumbnail preview</figcaption>
+              <img src={preview} alt="Picture preview" referrerpolicy="no-referrer" />
+            </figure>
+          )}
+          <div class="settings-actions">
+            <button type="submit" class="settings-button settings-button--primary" disabled={busy}>
+              {editingId === undefined ? 'Add video' : 'Save video'}
+            </button>
+            {editingId !== undefined && (
+              <button type="button" class="settings-button" onClick={resetForm}>
+                Cancel edit
+              </button>
+            )}
+          </div>
+        </form>
+      </section>
+
+      <section class="settings-block" aria-labelledby={ids.importHeading}>
+        <h2 id={ids.importHeading}>Import video links</h2>
+        <p>
+          Paste YouTube or Netflix links, one per line. Use <strong>Name | URL</strong> to add a name.
+        </p>
+        <textarea
+          class="library-links"
+          rows={5}
+          aria-label="YouTube and Netflix video links"
+          spellcheck={false}
+          value={linksText}
+          onInput={(event) => setLinksText(event.currentTarget.value)}
+        />
+        <div class="settings-actions">
+          <button type="button" class="settings-button settings-button--primary" disabled={busy} onClick={() => void addLinks()}>
+            Add links, skip duplicates
+          </button>
+          <button type="button" class="settings-button" onClick={exportFile}>
+            <Download aria-hidden="true" />
+            Export library
+          </button>
+          <label class={`settings-button settings-file-button${pickersDisabled ? ' settings-file-button--disabled' : ''}`}>
+            <Upload aria-hidden="true" />
+            Import library
+            <input
+              class="visually-hidden"
+              type="file"
+              accept="application/json,.json"
+              disabled={pickersDisabled}
+              aria-describedby={deviceLocked ? ids.lockNote : undefined}
+              onChange={chooseLibraryFile}
+            />
+          </label>
+        </div>
+      </section>
+
+      <section class="settings-block" aria-labelledby={ids.listHeading}>
+        <div class="library-list__head">
+          <h2 id={ids.listHeading} ref={listHeadingRef} tabIndex={-1}>
+            {videos.length} pictures
+          </h2>
+          <button
+            type="button"
+            ref={removeButtonRef}
+            class="settings-button settings-button--danger"
+            disabled={selected.length === 0}
+            onClick={() => setConfirmOpen(true)}
+          >
+            <Trash2 aria-hidden="true" />
+            Remove selected ({selected.length})
+          </button>
+        </div>
+        <p>Keep the first six most familiar pictures together. Drag-free arrows change their order.</p>
+
+        {confirmOpen && (
+          <div
+            class="library-confirm"
+            role="alertdialog"
+            aria-label="Confirm removal"
+            aria-describedby={ids.confirmText}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && !busy) closeConfirmation();
+            }}
+          >
+            <p id={ids.confirmText}>Remove {selected.length} selected pictures from Ulmora?</p>
+            <div class="settings-actions">
+              <button type="button" class="settings-button settings-button--danger-strong" disabled={busy} onClick={() => void removeSelected()}>
+                Remove pictures
+              </button>
+              <button type="button" ref={cancelRemovalRef} class="settings-button" onClick={closeConfirmation}>
+                Cancel
+              </button>
+            </div>
+          </div>
+        )}
+
+        <ul class="library-list">
+          {videos.map((video, index) => (
+            <li key={video.id} class="library-row">
+              <input
+                type="checkbox"
+                class="library-row__select"
+                aria-label={`Select ${video.title}`}
+                checked={selected.includes(video.id)}
+                onChange={(event) => toggleSelected(video.id, event.currentTarget.checked)}
+              />
+              <LibraryThumbnail video={video} />
+              <button type="button" class="library-row__title" onClick={() => startEdit(video)}>
+                <span class="library-row__name">{video.title}</span>
+                <span class="library-row__provider">{video.type === 'netflix' ? 'Netflix' : 'YouTube'}</span>
+              </button>
+              <button
+                type="button"
+                class="settings-icon-button"
+                aria-label={`Move ${video.title} earlier`}
+                disabled={busy || index === 0}
+                onClick={() => void move(video.id, -1)}
+              >
+                <ArrowUp aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                class="settings-icon-button"
+                aria-label={`Move ${video.title} later`}
+                disabled={busy || index === videos.length - 1}
+                onClick={() => void move(video.id, 1)}
+              >
+                <ArrowDown aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+    </div>
+  );
+}

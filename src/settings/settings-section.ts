@@ -1,0 +1,103 @@
+// What the settings frame hands to each of its sections. Kept apart from the frame
+// so a section can use these types without importing the frame that shows it.
+import type { ComponentType } from 'preact';
+import type { VideoItem } from '../library/video-record.ts';
+import type { RelayCredentials } from '../tv/relay-protocol.ts';
+import type { QrScannerProps } from '../tv/qr-scanner.tsx';
+import type { PhoneBridge } from '../platform/phone-bridge.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { DeviceStatus } from '../platform/device-lock.ts';
+import type { DownloadPort } from '../library/library-file.ts';
+import type { ThumbnailGraphics } from './downscale-thumbnail.ts';
+import type { Action } from './run-action.ts';
+import type { YouTubeServices } from './youtube-import.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { SafeStorage } from '../platform/safe-storage.ts';
+
+export type SettingsSection = 'library' | 'youtube' | 'netflix' | 'tv' | 'security';
+
+/** The sections in navigation order, with their button labels. */
+export const settingsSections: readonly { key: SettingsSection; label: string }[] = [
+  { key: 'library', label: 'Picture library' },
+  { key: 'youtube', label: 'YouTube playlists' },
+  { key: 'netflix', label: 'Netflix' },
+  { key: 'tv', label: 'TV & remote' },
+  { key: 'security', label: 'Device & PIN' },
+];
+
+/** Side effects of the screen that tests replace. */
+export interface SettingsServices {
+  download: DownloadPort;
+  thumbnailGraphics: ThumbnailGraphics;
+  /** Google account, YouTube Data API and backend proxy of the YouTube section. */
+  youtube: YouTubeServices;
+  gate: CaregiverGate;
+  /** The Google connection's steps that data deletion takes. */
+  account: AccountPort;
+  /** Empties the library and the app's stored settings, keeping the PIN. */
+  resetLocalData(): Promise<void>;
+  /** Starts the application again from its first page. */
+  reload(): void;
+  storage: SafeStorage;
+  /** Tells the home screen that the picture size changed. */
+  announceAppearance(): void;
+  /** The TV section's reach outside; each part falls back to the real one. */
+  tvSection?: Partial<TvSectionServices>;
+}
+
+export interface TvSectionServices {
+  /** Android asks the plugin for nearby TVs; elsewhere there is no search. */
+  bridge: PhoneBridge;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  /** The page's address; a TV's pairing link carries its code in the fragment. */
+  pageAddress(): string;
+  /** The QR scanner is fetched only when a caregiver asks for it. */
+  loadScanner(): Promise<ComponentType<QrScannerProps>>;
+  scanner?: QrScannerProps['services'];
+}
+
+export interface AccountPort {
+  signOutGoogle(): Promise<void>;
+  /** Deletes the signed-in Ulmora account and ends with a sign-out. */
+  deleteGoogleAccount(): Promise<void>;
+}
+
+/** What the home screen passes in. */
+export interface CaregiverSettingsProps {
+  videos: VideoItem[];
+  /** Saves a whole new library; fails with a message when access has lapsed or the store fails. */
+  onChange: (list: VideoItem[]) => Promise<unknown>;
+  onClose: () => void;
+  initialSection?: SettingsSection;
+  device?: DeviceStatus | undefined;
+  onDeviceChange?: (status: DeviceStatus) => void;
+  touchDelay?: number;
+  onTouchDelayChange?: (seconds: number) => void;
+  tv?: RelayCredentials | undefined;
+  tvConnected?: boolean;
+  remote?: boolean;
+  onRemoteChange?: (on: boolean) => void;
+  onPair?: (code: string) => Promise<unknown>;
+  onForget?: () => unknown;
+  receiverMode?: boolean;
+  onReceiverModeChange?: (on: boolean) => void;
+  onShowReceiverSetup?: () => void;
+  services?: Partial<SettingsServices>;
+}
+
+/** The frame's shared tools: one action at a time, the status line, the library writer. */
+export interface SettingsActions {
+  busy: boolean;
+  runAction(action: Action): Promise<void>;
+  setStatus(text: string): void;
+  isShown(): boolean;
+  /** Merges, saves and reports "Added <n> pictures. …"; gives n. */
+  addToLibrary(records: readonly VideoItem[]): Promise<number>;
+  /** Brings the top of the screen into view. */
+  scrollToTop(): void;
+}
+
+export interface SettingsSectionProps extends CaregiverSettingsProps {
+  actions: SettingsActions;
+  services: SettingsServices;
+}

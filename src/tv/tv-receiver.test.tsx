@@ -1,0 +1,365 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import axe from 'axe-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock.ts';
+import { createFakeDeviceLock } from '../platform/fake-device-lock.ts';
+import { createFakeBridge } from '../platform/phone-bridge.ts';
+import { createSafeStorage } from '../platform/safe-storage.ts';
+import { RelayError } from './relay-request.ts';
+import { FakeRelay, FakeYoutubeApi, deferred, registration, type FakeCommand } from './fake-receiver-ports.ts';
+import { TvReceiver, type TvReceiverPorts, type TvReceiverProps } from './tv-receiver.tsx';
+
+const T0 = Date.UTC(2025, 0, 6, 10, 0, 0);
+const BASE = 'https://tv.example';
+const GARDEN = { id: 'garden', type: 'youtube', youtubeId: 'AAAAAAAAAAA', title: 'Garden birds', color: '#336699', emoji: '' };
+const PLANET = { id: 'planet', type: 'netflix', title: 'Our Planet', netflixUrl: 'https://www.netflix.com/title/80049832' };
+const playVideo = (id: number, video: unknown): FakeCommand => ({ id, command: 'play_video', payload: { video } });
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRelay; ports?: Partial<TvReceiverPorts> } = {}) {
+  const relay = options.relay ?? new FakeRelay();
+  const youtubeApi = new FakeYoutubeApi();
+  const reload = vi.fn();
+  const onRequestCaregiver = vi.fn();
+  const onCloseSetup = vi.fn();
+  const ports: Partial<TvReceiverPorts> = {
+    request: relay.request,
+    storage: createSafeStorage(() => undefined),
+    clock: systemClock,
+    bridge: createFakeBridge(),
+    loadYoutubeApi: youtubeApi.load,
+    createQrImage: async (text) => `data:image/png;base64,${btoa(text)}`,
+    backendBaseUrl: () => BASE,
+    pageOrigin: () => BASE,
+    reload,
+    ...options.ports,
+  };
+  const view = render(
+    <TvReceiver onRequestCaregiver={onRequestCaregiver} onCloseSetup={onCloseSetup} {...props} ports={ports} />,
+  );
+  const rerender = (next: Partial<TvReceiverProps>) =>
+    view.rerender(
+      <TvReceiver onRequestCaregiver={onRequestCaregiver} onCloseSetup={onCloseSetup} {...props} {...next} ports={ports} />,
+    );
+  return { view, relay, youtubeApi, reload, onRequestCaregiver, onCloseSetup, rerender };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const focused = () => document.activeElement;
+
+/** Ends the test's fake time: axe schedules its own work on real timers. */
+async function checkAccessibility(container: Element): Promise<void> {
+  vi.useRealTimers();
+  const result = await axe.run(container, {
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    // This DOM has no layout to measure colours with; contrast needs a real browser.
+    rules: { 'color-contrast': { enabled: false } },
+  });
+  expect(result.violations.map((violation) => violation.id)).toEqual([]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('waiting screen', () => {
+  it('shows the code, its countdown and QR code, then says the code expired', async () => {
+    const relay = new FakeRelay();
+    relay.routes.register = () => {
+      const answer = { ...registration(1, T0), code: '012345', codeExpiresAt: T0 + 59_200 };
+      relay.liveCode = { code: answer.code, codeExpiresAt: answer.codeExpiresAt };
+      return answer;
+    };
+    const { onRequestCaregiver } = mount({}, { relay });
+    await flush();
+
+    const waiting = screen.getByRole('main', { name: 'Ulmora TV receiver' });
+    expect(within(waiting).getByRole('heading', { level: 1 }).textContent).toBe('Ulmora TV');
+    expect(screen.getByText('Pair a controller')).toBeTruthy();
+    expect(screen.getByText('PAIRING CODE')).toBeTruthy();
+    expect(screen.getByText('Enter this code in Ulmora:')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Pairing code 0 1 2 3 4 5' }).textContent).toBe('012345');
+    expect(screen.getByText('Expires in 1:00')).toBeTruthy();
+    expect(screen.getByText('SCAN WITH CAMERA')).toBeTruthy();
+    const qr = screen.getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' });
+    expect(qr.getAttribute('src')).toBe(`data:image/png;base64,${btoa('https://tv.example/#pair=012345')}`);
+    expect([qr.getAttribute('width'), qr.getAttribute('height')]).toEqual(['250', '250']);
+    expect(screen.queryByText('Pairing code expired.')).toBeNull();
+
+    await flush(1200);
+    expect(screen.getByText('Expires in 0:58')).toBeTruthy();
+    await flush(58_000);
+    expect(screen.queryByText('PAIRING CODE')).toBeNull();
+    expect(screen.getByText('Pairing code expired.')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'No controller paired' })).toBeTruthy();
+
+    fireEvent.click(button('Caregiver settings'));
+    expect(onRequestCaregiver).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a controller is paired once the relay no longer offers the code', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.paired = true;
+    relay.liveCode = undefined;
+    await flush(1000);
+    expect(screen.getByText('Ready for a video')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Controller paired' })).toBeTruthy();
+    expect(screen.getByText('Choose a video on the controller.')).toBeTruthy();
+  });
+
+  it('shows a spinner while connecting, then the failure with a Retry that reloads', async () => {
+    const relay = new FakeRelay();
+    const answer = deferred<unknown>();
+    relay.routes.register = () => answer.promise;
+    const { reload } = mount({}, { relay });
+    await flush();
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Connecting' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'New pairing code' })).toBeNull();
+
+    answer.reject(new RelayError('TV service is unavailable or needs updating.', 502));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('TV service is unavailable or needs updating.');
+    expect(screen.queryByRole('img', { name: 'Connecting' })).toBeNull();
+    fireEvent.click(button('Retry'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps New pairing code unavailable while offline, and works again once the relay answers', async () => {
+    const { relay } = mount();
+    await flush();
+    const poll = relay.routes.poll;
+    relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
+    await flush(1000);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Failed to fetch');
+    expect(button('New pairing code').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(button('New pairing code'));
+    await flush();
+    expect(relay.callsTo('code')).toHaveLength(0);
+
+    relay.routes.poll = poll;
+    await flush(1000);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('New pairing code'));
+    await flush();
+    expect(relay.callsTo('code')).toHaveLength(1);
+    expect(screen.getByRole('img', { name: 'Pairing code 3 0 0 0 0 1' })).toBeTruthy();
+  });
+
+  it('offers Disconnect controllers and Done only during caregiver setup', async () => {
+    const { relay, onCloseSetup, rerender } = mount();
+    await flush();
+    relay.paired = true;
+    await flush(1000);
+    expect(screen.queryByRole('button', { name: 'Disconnect controllers' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Done' })).toBeNull();
+
+    rerender({ caregiverAuthorized: true });
+    await flush();
+    fireEvent.click(button('Disconnect controllers'));
+    await flush();
+    expect(relay.callsTo('code')[0]?.options.body).toEqual({ revokeSenders: true });
+    expect(screen.queryByRole('button', { name: 'Disconnect controllers' })).toBeNull();
+    expect(screen.getByText('Pair a controller')).toBeTruthy();
+    fireEvent.click(button('Done'));
+    expect(onCloseSetup).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no caregiver button when no caregiver access can be asked for', async () => {
+    mount({ onRequestCaregiver: undefined });
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Caregiver settings' })).toBeNull();
+  });
+
+  it('meets the WCAG 2.1 A and AA rules during setup', async () => {
+    const { relay, view, rerender } = mount();
+    await flush();
+    relay.paired = true;
+    rerender({ caregiverAuthorized: true });
+    await flush(1000);
+    expect(screen.getByRole('button', { name: 'Disconnect controllers' })).toBeTruthy();
+    await checkAccessibility(view.container);
+  });
+});
+
+describe('playback screen', () => {
+  it('hands a Netflix title off with its picture and text', async () => {
+    const { relay, view } = mount();
+    await flush();
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+
+    const playback = screen.getByRole('main', { name: 'Television playback' });
+    expect(within(playback).getByText('NETFLIX')).toBeTruthy();
+    expect(within(playback).getByText('Ulmora TV')).toBeTruthy();
+    expect(within(playback).getByRole('heading', { name: 'Our Planet' })).toBeTruthy();
+    expect(playback.querySelector('img')?.getAttribute('src')).toBe('/thumbnails/our-planet.jpg');
+    expect(
+      within(playback).getByText('Playing on Netflix via direct deep link. Use your remote control or tap below to return.'),
+    ).toBeTruthy();
+    expect(playback.querySelector('img')?.getAttribute('alt')).toBe('');
+    await checkAccessibility(view.container);
+  });
+
+  it('returns from the Netflix hand-off to the waiting screen on request', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    const stop = button('Return to TV waiting screen');
+    expect(stop.textContent).toBe('STOP & RETURN TO READY');
+    fireEvent.click(stop);
+    await flush();
+    expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
+    await flush(1000);
+    expect(relay.lastState()).toMatchObject({ playing: false, statusPhase: 'idle' });
+  });
+
+  it('puts the YouTube player in the player area and offers Play video when autoplay was blocked', async () => {
+    const { relay, youtubeApi, view } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    const player = youtubeApi.last!;
+    expect(screen.getByRole('main', { name: 'Television playback' }).contains(player.element)).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
+
+    player.becomeReady();
+    player.blockAutoplay();
+    await flush();
+    const toolbar = screen.getByRole('toolbar', { name: 'TV controls' });
+    const play = within(toolbar).getByRole('button', { name: 'Play video' });
+    expect(focused()).toBe(play);
+
+    player.calls.length = 0;
+    fireEvent.click(play);
+    expect(player.calls).toEqual(['playVideo']);
+    player.changeState(1);
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
+    player.changeState(2);
+    await flush();
+    expect(screen.getByRole('button', { name: 'Play video' })).toBeTruthy();
+    await checkAccessibility(view.container);
+  });
+
+  it('shows a failure with its text and hides the player', async () => {
+    const { relay, youtubeApi } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    youtubeApi.last!.fail();
+    await flush();
+    expect(screen.getByRole('status', { name: 'This video cannot play on this TV.' })).toBeTruthy();
+    expect(youtubeApi.last!.element.parentElement?.hidden).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
+    expect(focused()).toBe(button('Return to TV waiting screen'));
+    fireEvent.click(button('Return to TV waiting screen'));
+    await flush();
+    expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
+  });
+
+  it('meets the WCAG 2.1 A and AA rules with the failure panel', async () => {
+    const { relay, youtubeApi, view } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    youtubeApi.last!.fail();
+    await flush();
+    expect(screen.getByRole('status')).toBeTruthy();
+    await checkAccessibility(view.container);
+  });
+
+  it('asks for caregiver access from the control bar', async () => {
+    const { relay, onRequestCaregiver } = mount();
+    await flush();
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    fireEvent.click(within(screen.getByRole('toolbar', { name: 'TV controls' })).getByRole('button', { name: 'Caregiver settings' }));
+    expect(onRequestCaregiver).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends Play video to the native player on Android', async () => {
+    const plugin = createFakeDeviceLock({ isTv: true });
+    const { relay } = mount({}, { ports: { bridge: createFakeBridge({ platform: 'android', plugin }) } });
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    expect(plugin.callsTo('openTvYoutube')).toHaveLength(1);
+    plugin.emit('tvPlayerState', { videoId: 'AAAAAAAAAAA', playing: false, playerState: 2, volume: 70, isMuted: false });
+    await flush();
+    fireEvent.click(button('Play video'));
+    await flush();
+    expect(plugin.callsTo('controlTvYoutube').at(-1)).toEqual({ command: 'play' });
+  });
+});
+
+describe('TV remote', () => {
+  it('focuses the first useful control and moves between controls with the arrow keys', async () => {
+    const { relay, rerender } = mount();
+    await flush();
+    expect(focused()).toBe(button('New pairing code'));
+
+    relay.paired = true;
+    rerender({ caregiverAuthorized: true });
+    await flush(1000);
+    const order = ['Caregiver settings', 'New pairing code', 'Disconnect controllers', 'Done'].map(button);
+    order[1]!.focus();
+    fireEvent.keyDown(focused()!, { key: 'ArrowDown' });
+    expect(focused()).toBe(order[2]);
+    fireEvent.keyDown(focused()!, { key: 'ArrowRight' });
+    expect(focused()).toBe(order[3]);
+    fireEvent.keyDown(focused()!, { key: 'ArrowRight' });
+    expect(focused()).toBe(order[3]);
+    fireEvent.keyDown(focused()!, { key: 'ArrowUp' });
+    fireEvent.keyDown(focused()!, { key: 'ArrowLeft' });
+    fireEvent.keyDown(focused()!, { key: 'ArrowLeft' });
+    expect(focused()).toBe(order[0]);
+  });
+
+  it('focuses Retry when a failure appears, and finds its way back when focus is lost', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.routes.poll = () => Promise.reject(new RelayError('Relay busy.', 503));
+    await flush(1000);
+    expect(focused()).toBe(button('Retry'));
+    (focused() as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'ArrowDown' });
+    expect(focused()).toBe(button('Retry'));
+  });
+
+  it('leaves focus alone while it is somewhere else on the page', async () => {
+    const outside = document.createElement('button');
+    outside.textContent = 'Outside';
+    document.body.appendChild(outside);
+    mount();
+    await flush();
+    outside.focus();
+    fireEvent.keyDown(outside, { key: 'ArrowDown' });
+    await flush(1000);
+    expect(focused()).toBe(outside);
+    outside.remove();
+  });
+
+  it('stops polling once the receiver is gone', async () => {
+    const { relay, view } = mount();
+    await flush(2000);
+    const polls = relay.callsTo('poll').length;
+    view.unmount();
+    await flush(5000);
+    expect(relay.callsTo('poll')).toHaveLength(polls);
+  });
+});

@@ -1,0 +1,427 @@
+// What a copy in the TV role shows: the waiting screen with its pairing code and
+// QR code, and the playback screen once a controller sends a video. Both are made
+// for a TV remote: arrow keys move between the controls, Enter presses them.
+import type { RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
+import { displayThumbnailOf } from '../library/video-record.ts';
+import { backendBaseUrl } from '../platform/backend.ts';
+import { systemClock } from '../platform/clock.ts';
+import { focusableWithin } from '../platform/focus-trap.ts';
+import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
+import { safeStorage } from '../platform/safe-storage.ts';
+import {
+  ReceiverEngine,
+  formatCountdown,
+  type PlayerArea,
+  type ReceiverEnginePorts,
+  type ReceiverSnapshot,
+} from './receiver-engine.ts';
+import { relayRequest } from './relay-request.ts';
+import { directionOfKey, nextControlIndex } from './remote-navigation.ts';
+import { loadYoutubeIframeApi } from './youtube-iframe-api.ts';
+import './tv-receiver.css';
+
+/** Size, margin (in modules) and error correction of the pairing QR code. */
+export const PAIRING_QR_OPTIONS = { width: 300, margin: 2, errorCorrectionLevel: 'M' } as const;
+export const QR_DISPLAY_SIZE = 250;
+
+export interface TvReceiverPorts extends Omit<ReceiverEnginePorts, 'plugin'> {
+  bridge: PhoneBridge;
+  /** Reloads the application ("Retry"). */
+  reload: () => void;
+}
+
+export interface TvReceiverProps {
+  /** Caregiver setup is open on this TV. */
+  caregiverAuthorized?: boolean;
+  onRequestCaregiver?: (() => void) | undefined;
+  onCloseSetup?: (() => void) | undefined;
+  /** Tests hand in fakes; every port left out gets its real body. */
+  ports?: Partial<TvReceiverPorts>;
+}
+
+/** A PNG of the pairing link. The generator loads only here, so phones never download it. */
+export async function createPairingQrImage(text: string): Promise<string> {
+  const module = await import('qrcode');
+  const qrcode = typeof module.toDataURL === 'function' ? module : (module as unknown as { default: typeof module }).default;
+  return qrcode.toDataURL(text, { ...PAIRING_QR_OPTIONS });
+}
+
+function realPorts(): TvReceiverPorts {
+  return {
+    request: (path, options) => relayRequest(path, options),
+    storage: safeStorage,
+    clock: systemClock,
+    bridge: phoneBridge,
+    loadYoutubeApi: () => loadYoutubeIframeApi(),
+    createQrImage: createPairingQrImage,
+    backendBaseUrl: () => backendBaseUrl(),
+    pageOrigin: () => window.location.origin,
+    reload: () => window.location.reload(),
+  } satisfies TvReceiverPorts;
+}
+
+function useSnapshot(engine: ReceiverEngine): ReceiverSnapshot {
+  const [snapshot, setSnapshot] = useState(() => engine.getSnapshot());
+  useEffect(() => {
+    setSnapshot(engine.getSnapshot());
+    return engine.subscribe(() => setSnapshot(engine.getSnapshot()));
+  }, [engine]);
+  return snapshot;
+}
+
+/** Which control takes focus when a screen appears: the lowest number shown. */
+const FOCUS_RANK = 'data-tv-rank';
+
+function preferredControl(root: HTMLElement): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestRank = Infinity;
+  for (const control of focusableWithin(root)) {
+    const rank = Number(control.getAttribute(FOCUS_RANK) ?? '9');
+    if (rank < bestRank) {
+      best = control;
+      bestRank = rank;
+    }
+  }
+  return best;
+}
+
+function focusIsFree(root: HTMLElement): boolean {
+  const doc = root.ownerDocument;
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected;
+}
+
+// Focus stays on this screen's controls for a remote: the best one is focused when
+// the screen (or its most useful control) appears and whenever focus has been lost;
+// focus elsewhere (a caregiver dialog over the receiver) is left alone.
+function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string): void {
+  const lastKey = useRef<string | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root || root.closest('[inert]')) return;
+    const keyChanged = lastKey.current !== focusKey;
+    lastKey.current = focusKey;
+    const active = root.ownerDocument.activeElement;
+    const focusInside = active instanceof Node && root.contains(active);
+    if (focusIsFree(root) || (keyChanged && focusInside)) preferredControl(root)?.focus();
+  });
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return undefined;
+    const doc = root.ownerDocument;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (root.closest('[inert]')) return;
+      const active = doc.activeElement;
+      const inside = active instanceof HTMLElement && root.contains(active);
+      if (!inside && !focusIsFree(root)) return;
+      const direction = directionOfKey(event.key, event.keyCode);
+      if (direction) {
+        event.preventDefault();
+        const controls = focusableWithin(root);
+        const current = inside ? controls.indexOf(active) : -1;
+        const target =
+          current < 0
+            ? preferredControl(root)
+            : controls[
+                nextControlIndex(
+                  controls.map((control) => control.getBoundingClientRect()),
+                  current,
+                  direction,
+                ) ?? current
+              ];
+        target?.focus();
+      } else if (event.key === 'Enter' && !inside) {
+        event.preventDefault();
+        preferredControl(root)?.focus();
+      }
+    };
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [rootRef]);
+}
+
+export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, onCloseSetup, ports }: TvReceiverProps) {
+  const [resolved] = useState<TvReceiverPorts>(() => ({ ...realPorts(), ...ports }));
+  const [engine] = useState(
+    () =>
+      new ReceiverEngine({
+        ...resolved,
+        plugin: isAndroid(resolved.bridge) ? resolved.bridge.getDeviceLock() : undefined,
+      }),
+  );
+  const snapshot = useSnapshot(engine);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    engine.setCaregiverAuthorized(caregiverAuthorized);
+  }, [engine, caregiverAuthorized]);
+
+  useEffect(() => {
+    void engine.start();
+    return () => engine.dispose();
+  }, [engine]);
+
+  const video = snapshot.currentVideo;
+  const { state } = snapshot;
+  const failed = state.statusPhase === 'provider-unavailable' || state.statusPhase === 'error';
+  const playShown = video?.type === 'youtube' && !failed && !state.playing && state.statusPhase !== 'loading';
+  const focusKey = video
+    ? `playback:${video.id}:${failed ? 'failed' : playShown ? 'play' : ''}`
+    : `waiting:${snapshot.errorText !== '' ? 'error' : ''}:${snapshot.session ? 'session' : ''}`;
+  useRemoteFocus(rootRef, focusKey);
+
+  return (
+    <div class="tv-receiver" ref={rootRef}>
+      {video ? (
+        <PlaybackScreen
+          key="playback"
+          engine={engine}
+          snapshot={snapshot}
+          failed={failed}
+          playShown={playShown}
+          lockShown={!caregiverAuthorized && onRequestCaregiver !== undefined}
+          onRequestCaregiver={onRequestCaregiver}
+        />
+      ) : (
+        <WaitingScreen
+          key="waiting"
+          engine={engine}
+          snapshot={snapshot}
+          caregiverAuthorized={caregiverAuthorized}
+          onRequestCaregiver={onRequestCaregiver}
+          onCloseSetup={onCloseSetup}
+          onRetry={resolved.reload}
+        />
+      )}
+    </div>
+  );
+}
+
+interface WaitingScreenProps {
+  engine: ReceiverEngine;
+  snapshot: ReceiverSnapshot;
+  caregiverAuthorized: boolean;
+  onRequestCaregiver: (() => void) | undefined;
+  onCloseSetup: (() => void) | undefined;
+  onRetry: () => void;
+}
+
+function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiver, onCloseSetup, onRetry }: WaitingScreenProps) {
+  const { session, pairingCode, paired, online, errorText, busy, secondsLeft, qrImage } = snapshot;
+  const heading = online && paired ? 'Ready for a video' : online ? 'Pair a controller' : 'Connecting…';
+  const codeShown = session !== undefined && pairingCode !== undefined && secondsLeft > 0;
+  const newCodeDisabled = busy || !online;
+
+  return (
+    <main class="tv-waiting" aria-label="Ulmora TV receiver">
+      {onRequestCaregiver && (
+        <button type="button" class="tv-icon-button tv-waiting__lock" aria-label="Caregiver settings" data-tv-rank="5" onClick={onRequestCaregiver}>
+          <Lock aria-hidden="true" />
+        </button>
+      )}
+      <h1 class="tv-waiting__title">Ulmora TV</h1>
+      <p class="tv-waiting__heading">{heading}</p>
+
+      {errorText !== '' && (
+        <div class="tv-waiting__error">
+          <p role="alert">{errorText}</p>
+          <button type="button" class="tv-button tv-button--primary" data-tv-rank="1" onClick={onRetry}>
+            Retry
+          </button>
+        </div>
+      )}
+
+      {session === undefined && errorText === '' && <Loader2 class="tv-spinner" role="img" aria-label="Connecting" />}
+
+      {session !== undefined &&
+        (codeShown ? (
+          <div class="tv-pairing">
+            <section class="tv-pairing__box">
+              <h2 class="tv-pairing__label">PAIRING CODE</h2>
+              <p>Enter this code in Ulmora:</p>
+              <p class="tv-pairing__code" role="img" aria-label={`Pairing code ${pairingCode.code.split('').join(' ')}`}>
+                {pairingCode.code}
+              </p>
+              <p class="tv-pairing__expiry">{`Expires in ${formatCountdown(secondsLeft)}`}</p>
+            </section>
+            <section class="tv-pairing__box">
+              <h2 class="tv-pairing__label">SCAN WITH CAMERA</h2>
+              {qrImage ? (
+                <img
+                  class="tv-pairing__qr"
+                  src={qrImage}
+                  width={QR_DISPLAY_SIZE}
+                  height={QR_DISPLAY_SIZE}
+                  alt="Scan this QR code in Ulmora caregiver TV settings"
+                />
+              ) : (
+                <div class="tv-pairing__qr tv-pairing__qr--pending" />
+              )}
+            </section>
+          </div>
+        ) : (
+          <div class="tv-link-status">
+            {paired ? (
+              <>
+                <Link class="tv-link-status__icon" role="img" aria-label="Controller paired" />
+                <p>Choose a video on the controller.</p>
+              </>
+            ) : (
+              <>
+                <Unlink class="tv-link-status__icon" role="img" aria-label="No controller paired" />
+                <p>Pairing code expired.</p>
+              </>
+            )}
+          </div>
+        ))}
+
+      {session !== undefined && (
+        <div class="tv-waiting__actions">
+          <button
+            type="button"
+            class="tv-button tv-button--primary"
+            aria-disabled={newCodeDisabled ? 'true' : undefined}
+            data-tv-rank="2"
+            onClick={() => {
+              if (!newCodeDisabled) void engine.requestNewCode(false);
+            }}
+          >
+            New pairing code
+          </button>
+          {caregiverAuthorized && paired && (
+            <button
+              type="button"
+              class="tv-button"
+              aria-disabled={busy ? 'true' : undefined}
+              data-tv-rank="4"
+              onClick={() => {
+                if (!busy) void engine.requestNewCode(true);
+              }}
+            >
+              Disconnect controllers
+            </button>
+          )}
+          {caregiverAuthorized && onCloseSetup && (
+            <button type="button" class="tv-button" data-tv-rank="3" onClick={onCloseSetup}>
+              Done
+            </button>
+          )}
+        </div>
+      )}
+    </main>
+  );
+}
+
+interface PlaybackScreenProps {
+  engine: ReceiverEngine;
+  snapshot: ReceiverSnapshot;
+  failed: boolean;
+  playShown: boolean;
+  lockShown: boolean;
+  onRequestCaregiver: (() => void) | undefined;
+}
+
+function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequestCaregiver }: PlaybackScreenProps) {
+  const video = snapshot.currentVideo;
+  const { state } = snapshot;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const youtube = video?.type === 'youtube';
+
+  // The player lives in elements of its own inside the area; the screen never renders into it.
+  const area = useMemo<PlayerArea>(
+    () => ({
+      freshHost() {
+        const element = areaRef.current;
+        if (!element) throw new Error('The player area is gone.');
+        while (element.firstChild) element.removeChild(element.firstChild);
+        const host = element.ownerDocument.createElement('div');
+        host.className = 'tv-playback__host';
+        element.appendChild(host);
+        return host;
+      },
+    }),
+    [],
+  );
+  useLayoutEffect(() => {
+    if (!youtube) return undefined;
+    engine.attachPlayerArea(area);
+    return () => engine.attachPlayerArea(undefined);
+  }, [engine, area, youtube]);
+
+  if (!video) return null;
+  const returnToWaiting = () => engine.returnToWaiting();
+  const picture = video.type === 'netflix' ? displayThumbnailOf(video) : '';
+
+  return (
+    <main class="tv-playback" aria-label="Television playback">
+      {youtube && <div class="tv-playback__player" ref={areaRef} hidden={failed} />}
+
+      {video.type === 'netflix' && !failed && (
+        <section class="tv-netflix">
+          <div class="tv-netflix__brand">
+            <span class="tv-netflix__badge">NETFLIX</span>
+            <span class="tv-netflix__caption">Ulmora TV</span>
+          </div>
+          {picture !== '' && <img class="tv-netflix__picture" src={picture} alt="" />}
+          <h1 class="tv-netflix__title">{video.title}</h1>
+          <p class="tv-netflix__text">
+            Playing on Netflix via direct deep link. Use your remote control or tap below to return.
+          </p>
+          <button
+            type="button"
+            class="tv-button tv-button--primary"
+            aria-label="Return to TV waiting screen"
+            data-tv-rank="2"
+            onClick={returnToWaiting}
+          >
+            {'STOP & RETURN TO READY'}
+          </button>
+        </section>
+      )}
+
+      {failed && (
+        <div class="tv-failure">
+          <div class="tv-failure__status" role="status" aria-label={state.error ?? ''}>
+            <TriangleAlert class="tv-failure__icon" aria-hidden="true" />
+            <p>{state.error}</p>
+          </div>
+          <button
+            type="button"
+            class="tv-icon-button tv-icon-button--large"
+            aria-label="Return to TV waiting screen"
+            data-tv-rank="1"
+            onClick={returnToWaiting}
+          >
+            <Tv aria-hidden="true" />
+          </button>
+        </div>
+      )}
+
+      {(playShown || lockShown) && (
+        <div class="tv-controls" role="toolbar" aria-label="TV controls">
+          {playShown && (
+            <button
+              type="button"
+              class="tv-icon-button tv-icon-button--large tv-icon-button--primary"
+              aria-label="Play video"
+              data-tv-rank="1"
+              onClick={() => engine.playFromScreen()}
+            >
+              <Play aria-hidden="true" />
+            </button>
+          )}
+          {lockShown && (
+            <button type="button" class="tv-icon-button" aria-label="Caregiver settings" data-tv-rank="5" onClick={onRequestCaregiver}>
+              <Lock aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      )}
+    </main>
+  );
+}
