@@ -9,7 +9,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { browserWindowOpener, type WindowOpener } from '../platform/open-window.ts';
 import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
 import { DEFAULT_TOUCH_DELAY_SECONDS, launchProvider, netflixAddressOf } from './native-playback.ts';
-import { isStopSwipe, type SwipePoint } from './stop-swipe.ts';
+import { useStopSwipe } from './use-stop-swipe.ts';
 import './player-screen.css';
 
 export const NETFLIX_AUTO_OPEN_DELAY_MS = 300;
@@ -101,7 +101,6 @@ function PlayerSurface({
   const [playerError, setPlayerError] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const gestureStart = useRef<SwipePoint | undefined>(undefined);
   // Handlers registered once per entry always reach the current props.
   const latest = useRef({ video, onClose, bridge, opener, clock });
   latest.current = { video, onClose, bridge, opener, clock };
@@ -186,18 +185,7 @@ function PlayerSurface({
     for (const message of EMBED_HANDSHAKE) frameWindow.postMessage(message, YOUTUBE_EMBED_ORIGIN);
   };
 
-  const onPointerDown = (event: PointerEvent) => {
-    gestureStart.current = { x: event.clientX, y: event.clientY, time: clock.now() };
-  };
-  const onPointerUp = (event: PointerEvent) => {
-    const start = gestureStart.current;
-    gestureStart.current = undefined;
-    if (!start || locked) return;
-    if (isStopSwipe(start, { x: event.clientX, y: event.clientY, time: clock.now() })) onClose();
-  };
-  const onPointerCancel = () => {
-    gestureStart.current = undefined;
-  };
+  const { onPointerDown, onPointerUp, onPointerCancel } = useStopSwipe(clock, locked, onClose);
 
   const bar = (
     <div class="player-countdown" aria-hidden="true">

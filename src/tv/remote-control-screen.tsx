@@ -19,7 +19,7 @@ import {
 } from 'lucide-preact';
 import { displayThumbnailOf, isYoutubeVideoId, youtubeThumbnailUrl, type VideoItem } from '../library/video-record.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
-import { isStopSwipe, type SwipePoint } from '../playback/stop-swipe.ts';
+import { useStopSwipe } from '../playback/use-stop-swipe.ts';
 import type { ReceiverState } from './relay-protocol.ts';
 import './remote-control-screen.css';
 
@@ -93,7 +93,6 @@ export function RemoteControlScreen({
   const [locked, setLocked] = useState(() => touchDelaySeconds > 0);
   const [pictureFailed, setPictureFailed] = useState(false);
   const titleSeen = useRef(false);
-  const gestureStart = useRef<SwipePoint | undefined>(undefined);
   const rootRef = useRef<HTMLElement>(null);
   const latest = useRef({ onCloseRemote, clock });
   latest.current = { onCloseRemote, clock };
@@ -152,18 +151,7 @@ export function RemoteControlScreen({
     onSendCommand('seek', { time: Math.min(duration, Math.max(0, positionOf(tvState) + step)) });
   };
 
-  const onPointerDown = (event: PointerEvent) => {
-    gestureStart.current = { x: event.clientX, y: event.clientY, time: clock.now() };
-  };
-  const onPointerUp = (event: PointerEvent) => {
-    const start = gestureStart.current;
-    gestureStart.current = undefined;
-    if (!start || locked) return;
-    if (isStopSwipe(start, { x: event.clientX, y: event.clientY, time: clock.now() })) stop();
-  };
-  const onPointerCancel = () => {
-    gestureStart.current = undefined;
-  };
+  const { onPointerDown, onPointerUp, onPointerCancel } = useStopSwipe(clock, locked, stop);
 
   const statusLabel = failed ? tvState?.error || 'Playback unavailable' : STATUS_TEXT[phase].label;
   const statusLine = failed ? 'Playback unavailable' : STATUS_TEXT[phase].line;
