@@ -2,6 +2,7 @@
 // It speaks HTTP/1.1 over raw keep-alive sockets to loopback only: Node's own HTTP
 // client would cost more than the server it measures.
 import { connect, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
 export type RequestKind = 'register' | 'pair' | 'poll' | 'post-state' | 'read-state' | 'command' | 'echo';
 
@@ -39,6 +40,8 @@ export interface LoadResult {
   commandsDuplicated: number;
   commandsUnknown: number;
   connections: number;
+  /** This client's own event-loop busy share while measuring: near 1 means the load, not the server, set the pace. */
+  clientBusy: number;
 }
 
 export type ParentMessage = Job | { type: 'go' };
@@ -354,7 +357,14 @@ async function controllerLoop(pool: Pool, recorder: Recorder, household: Househo
   }
 }
 
-function summarise(households: Household[], recorder: Recorder, requests: number, seconds: number, pool: Pool): LoadResult {
+function summarise(
+  households: Household[],
+  recorder: Recorder,
+  requests: number,
+  seconds: number,
+  pool: Pool,
+  clientBusy: number,
+): LoadResult {
   let acknowledged = 0;
   let delivered = 0;
   let lost = 0;
@@ -381,6 +391,7 @@ function summarise(households: Household[], recorder: Recorder, requests: number
     commandsDuplicated: duplicated,
     commandsUnknown: unknown,
     connections: pool.opened,
+    clientBusy,
   };
 }
 
@@ -402,9 +413,11 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>, send: (mess
   recorder.recording = true;
   recorder.latencies = [];
   const started = performance.now();
+  const eluStart = performance.eventLoopUtilization();
   await sleep(job.seconds * 1000);
   const measured = recorder.latencies.length;
   const seconds = (performance.now() - started) / 1000;
+  const clientBusy = performance.eventLoopUtilization(eluStart).utilization;
   recorder.recording = false;
   stopControllers = true;
   await Promise.all(controllers);
@@ -417,7 +430,7 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>, send: (mess
   }
   stopTvs = true;
   await Promise.all(tvs);
-  const result = summarise(households, recorder, measured, seconds, pool);
+  const result = summarise(households, recorder, measured, seconds, pool, clientBusy);
   pool.close();
   return result;
 }
@@ -474,13 +487,15 @@ async function runSaturation(job: SaturateJob): Promise<LoadResult> {
     }
   };
   const started = performance.now();
+  const eluStart = performance.eventLoopUtilization();
   const workers = Array.from({ length: job.concurrency }, (_, i) => worker(i));
   await sleep(job.seconds * 1000);
   stop = true;
   const seconds = (performance.now() - started) / 1000;
+  const clientBusy = performance.eventLoopUtilization(eluStart).utilization;
   const requests = counted;
   await Promise.all(workers);
-  const result = summarise([], recorder, requests, seconds, pool);
+  const result = summarise([], recorder, requests, seconds, pool, clientBusy);
   pool.close();
   return result;
 }

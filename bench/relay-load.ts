@@ -1,8 +1,10 @@
 // Relay load benchmark: N simulated TVs, each polling about once a second and
 // posting its state after every poll, with one controller per TV reading the state
 // every two seconds and sending a command every three to six seconds. The relay
-// runs in this process; the load comes from separate client processes over
-// loopback. A bare node:http JSON echo is measured in the same run as the baseline.
+// runs in this process, configured as the app runs it (logging on, into a sink);
+// the load comes from separate client processes over loopback, at least one per
+// 2,500 TVs, each reporting how busy it was itself. A bare node:http JSON echo is
+// measured in the same run, with the same clients, as the baseline.
 //
 //   npx tsx bench/relay-load.ts
 //   RELAY_BENCH_SIZES=1000,10000,20000 RELAY_BENCH_SECONDS=30 npx tsx bench/relay-load.ts
@@ -25,6 +27,10 @@ const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRat
 /** Requests per TV and second in the load model: poll 1, state 1, read 0.5, command ~0.22. */
 const REQUESTS_PER_TV_SECOND = 1 + 1 + 0.5 + 1 / 4.5;
 const RAMP_SECONDS = 3;
+/** Simulated TVs (with their controllers) one load client carries at most. */
+const TVS_PER_CLIENT = 2500;
+/** A load client busier than this may have slowed the load down itself. */
+const CLIENT_BUSY_WARNING = 0.8;
 
 interface BenchConfig {
   sizes: number[];
@@ -54,6 +60,9 @@ export interface LevelReport {
   /** Commands the relay dropped because no poll collected them within their lifetime. */
   commandsExpired: number;
   connections: number;
+  clients: number;
+  /** The busiest load client's own event-loop share while measuring. */
+  clientBusy: number;
 }
 
 export interface BenchReport {
@@ -137,7 +146,8 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
     },
   };
   const store = createMemoryRelayStore({ limits: { maxSessions: settings.relay.maxSessions } });
-  const app = await buildServer({ settings, relayStore: store });
+  // Logging on, as in production, so that whatever it costs per request is measured.
+  const app = await buildServer({ settings, relayStore: store, logger: true, logStream: { write: () => undefined } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, port: (app.server.address() as AddressInfo).port, store };
 }
@@ -217,7 +227,7 @@ function split(total: number, parts: number): number[] {
 
 async function runLevel(config: BenchConfig, tvs: number): Promise<LevelReport> {
   const { app, port, store } = await startRelay(tvs);
-  const shares = split(tvs, config.clients);
+  const shares = split(tvs, Math.max(config.clients, Math.ceil(tvs / TVS_PER_CLIENT)));
   const clients = await Promise.all(shares.map(() => startClient((config.seconds + 180) * 1000)));
   try {
     const before = heapUsed();
@@ -260,6 +270,8 @@ async function runLevel(config: BenchConfig, tvs: number): Promise<LevelReport> 
       commandsUnknown: sum((result) => result.commandsUnknown),
       commandsExpired: store.stats().expiredCommands,
       connections: sum((result) => result.connections),
+      clients: results.length,
+      clientBusy: Math.max(...results.map((result) => result.clientBusy)),
     };
   } finally {
     for (const client of clients) client.child.kill();
@@ -273,6 +285,8 @@ export interface SaturationRun {
   /** CPU time of this process (the server's) per request, in microseconds. */
   cpuMicros: number;
   failures: Record<string, number>;
+  /** The busiest load client's own event-loop share. */
+  clientBusy: number;
 }
 
 const SATURATION_ROUNDS = 3;
@@ -325,6 +339,7 @@ async function saturate(
       utilization,
       cpuMicros: (cpu.user + cpu.system) / requests,
       failures,
+      clientBusy: Math.max(...results.map((result) => result.clientBusy)),
     };
   } finally {
     for (const client of clients) client.child.kill();
@@ -389,7 +404,8 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
       saturation.push(level);
       const line = (name: string, run: SaturationRun, rounds: number[]) =>
         `  ${name} ${run.rate.toFixed(0)} req/s (server busy ${(run.utilization * 100).toFixed(0)}%, ` +
-        `${run.cpuMicros.toFixed(0)} µs CPU/request; rounds ${rounds.map((rate) => rate.toFixed(0)).join(', ')})`;
+        `${run.cpuMicros.toFixed(0)} µs CPU/request, busiest client ${(run.clientBusy * 100).toFixed(0)}%; ` +
+        `rounds ${rounds.map((rate) => rate.toFixed(0)).join(', ')})`;
       console.log(
         `Saturation, ${level.inFlight} requests in flight from ${config.clients} clients, same request mix, ` +
           `medians of ${SATURATION_ROUNDS} alternating ${config.saturationSeconds} s rounds:\n` +
@@ -427,6 +443,8 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
           `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
           `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
         `${level.connections} sockets`,
+        `${level.clients} clients, busiest ${(level.clientBusy * 100).toFixed(0)}%` +
+          (level.clientBusy > CLIENT_BUSY_WARNING ? ' (the load itself may have been the limit)' : ''),
         `failures: ${failuresText(level.failures)}`,
       ].join(' | '),
     );

@@ -1,5 +1,5 @@
 // Builds the one Fastify process that serves the app and /api/.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
 import { installErrorHandler } from './errors.ts';
 import type { RelayStore } from './relay/relay-store.ts';
@@ -12,23 +12,42 @@ export interface ServerOptions {
   /** Wall clock in ms; tests pass a fake. */
   now?: () => number;
   logger?: boolean;
+  /** Where log lines go when `logger` is on; standard output by default (the benchmark passes a sink). */
+  logStream?: { write(line: string): void };
   /** Replaces the relay's in-memory store (tests hand in one they can inspect). */
   relayStore?: RelayStore;
 }
 
+// Every TV polls once a second: a log line for each request that went well would cost
+// more than the request itself. Failures are still logged, here and in errors.ts.
+class FailureLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const logger = options.logger ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: logger && options.logStream ? { stream: options.logStream } : logger,
+    logController: new FailureLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     // Slow clients must not hold the server.
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: 10_000,
+      // Node looks for sockets past these time-outs only every 30 s by default, so a
+      // socket dribbling its headers would live on for up to 40 s.
+      connectionsCheckingInterval: 1_000,
+    },
     return503OnClosing: true,
   });
-  app.server.headersTimeout = 10_000;
   installErrorHandler(app);
   registerSecurityHeaders(app, { identityAuthDomain: settings.identityAuthDomain });
   await registerApi(app, { settings, now: options.now, relayStore: options.relayStore });

@@ -16,7 +16,7 @@ function directives(policy: string): Map<string, string[]> {
 async function policyWith(env: NodeJS.ProcessEnv): Promise<string> {
   const app = await buildServer({ settings: readSettings({ ULMORA_DIST_DIR: '/nonexistent-ulmora-dist', ...env }) });
   try {
-    const answer = await app.inject({ method: 'GET', url: '/api/missing' });
+    const answer = await app.inject({ method: 'GET', url: '/missing' });
     return String(answer.headers['content-security-policy']);
   } finally {
     await app.close();

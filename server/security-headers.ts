@@ -1,6 +1,9 @@
-// Security headers on every answer. The Content-Security-Policy names exactly the
-// outside hosts the app uses; all of them come from the shared host list.
+// Security headers on every answer outside /api/: the pages, scripts, styles and
+// pictures of the app. The Content-Security-Policy names exactly the outside hosts
+// the app uses; all of them come from the shared host list. /api/ answers are JSON
+// for scripts and carry their own few headers (relay/api-policy.ts).
 import type { FastifyInstance } from 'fastify';
+import { isApiUrl } from './relay/api-policy.ts';
 import {
   GOOGLE_API_HOST,
   GOOGLE_IDENTITY_TOOLKIT_HOST,
@@ -71,12 +74,15 @@ export interface SecurityHeaderOptions {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
-  const headers = securityHeadersFor(options.identityAuthDomain);
-  // onSend also runs for 404s and error answers, so nothing leaves without them.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(headers)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
+  const headers = Object.entries(securityHeadersFor(options.identityAuthDomain));
+  // onSend also runs for 404s and error answers, so nothing leaves without them. It
+  // takes a callback rather than a promise: it runs on every answer, the relay's too.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiUrl(request.url)) {
+      for (const [name, value] of headers) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
     }
-    return payload;
+    done(null, payload);
   });
 }

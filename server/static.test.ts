@@ -159,12 +159,27 @@ describe('compressed files', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/assets/index-B4x9Qz.js', '/api/missing', '/nothing-here'])('sends them with %s', async (path) => {
-    const answer = await send(path);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(answer.headers['content-security-policy']).toEqual(expect.stringContaining("default-src 'self'"));
-  });
+  it.each(['/', '/tv', '/assets/index-B4x9Qz.js', '/privacy.html', '/nothing-here', '/apis'])(
+    'sends them with %s',
+    async (path) => {
+      const answer = await send(path);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(answer.headers['content-security-policy']).toEqual(expect.stringContaining("default-src 'self'"));
+    },
+  );
+
+  it.each(['/api', '/api/missing', '/api/update-policy', '/api?x=1'])(
+    'gives the JSON answer of %s only the headers an API answer needs',
+    async (path) => {
+      const answer = await send(path);
+      expect(answer.headers['content-type']).toContain('application/json');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['content-security-policy']).toBeUndefined();
+      expect(answer.headers['referrer-policy']).toBeUndefined();
+    },
+  );
 
   it('allows exactly the outside hosts the app uses', async () => {
     const policy = directives(String((await send('/')).headers['content-security-policy']));

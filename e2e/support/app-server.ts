@@ -5,15 +5,21 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
+import type { RelayStore } from '../../server/relay/relay-store.ts';
 import { readSettings } from '../../server/settings.ts';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 export interface AppServer {
-  app: FastifyInstance;
+  /** The server now listening (a new one after each restart). */
+  readonly app: FastifyInstance;
   /** Origin with a trailing "/", e.g. http://127.0.0.1:40123/ */
   baseUrl: string;
   url(path: string): string;
+  /** Stops the server, as a relay that goes down; nothing answers on its port until `restart`. */
+  stop(): Promise<void>;
+  /** A new server on the same port, with a relay that remembers nothing, as after a restart. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -22,22 +28,49 @@ export interface AppServerOptions {
   env?: Record<string, string>;
   /** Runs before the server listens; tests add their own routes here. */
   configure?: (app: FastifyInstance) => void | Promise<void>;
+  /** Makes the relay's store for each start (the first and every restart); the server's own otherwise. */
+  relayStore?: () => RelayStore;
 }
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error('dist/ holds no built application: run "npx vite build" before the browser tests.');
+  const distDir = options.env?.ULMORA_DIST_DIR ?? DIST_DIR;
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} holds no built application: run "npx vite build" before the browser tests.`);
   }
   const settings = readSettings({ ULMORA_DIST_DIR: DIST_DIR, HOST: '127.0.0.1', PORT: '0', ...options.env });
-  const app = await buildServer({ settings });
-  await options.configure?.(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const listen = async (port: number): Promise<FastifyInstance> => {
+    const app = await buildServer({ settings, relayStore: options.relayStore?.() });
+    // Stopping drops every connection, as a relay that goes down does: a graceful close
+    // would wait for the browser's spare sockets up to the server's connection time-out.
+    app.addHook('preClose', (done) => {
+      setImmediate(() => app.server.closeAllConnections());
+      done();
+    });
+    await options.configure?.(app);
+    await app.listen({ host: '127.0.0.1', port });
+    return app;
+  };
+
+  let app: FastifyInstance | undefined = await listen(0);
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}/`;
+  const stop = async () => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
   return {
-    app,
+    get app() {
+      if (!app) throw new Error('The server is stopped.');
+      return app;
+    },
     baseUrl,
     url: (path) => new URL(path, baseUrl).href,
-    close: () => app.close(),
+    stop,
+    async restart() {
+      await stop();
+      app = await listen(port);
+    },
+    close: stop,
   };
 }

@@ -49,6 +49,11 @@ export async function wcagViolations(page: Page): Promise<AxeFinding[]> {
   return findings(violations);
 }
 
+/** The same, one line per failing element ("rule selector: explanation"), for a readable diff. */
+export async function wcagViolationLines(page: Page): Promise<string[]> {
+  return (await wcagViolations(page)).flatMap(({ rule, nodes }) => nodes.map((node) => `${rule} ${node}`));
+}
+
 /**
  * Text below the enhanced contrast (7:1, or 4.5:1 for large text). Elements whose
  * background axe cannot work out (text over a photo) come back as `undetermined`

@@ -22,7 +22,12 @@ interface ContextNetwork {
 
 const networks = new WeakMap<BrowserContext, ContextNetwork>();
 
-export async function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Further command-line switches, e.g. a fake camera; such a browser is launched for one test alone. */
+  extraArgs?: readonly string[];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium was not found: run "node scripts/ensure-chromium.mjs" or set CHROMIUM_PATH.');
@@ -36,6 +41,7 @@ export async function launchChromium(): Promise<Browser> {
     '--disable-quic',
     // Second fence behind the routing below: an outside name never resolves.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ...(options.extraArgs ?? []),
   ];
   // Chromium's sandbox cannot start as root (containers, CI).
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -121,15 +121,26 @@ describe('the pairing road', () => {
     expect(after.body).toEqual({ connected: true, state: { ...STATE, ack: true } });
   });
 
-  it('gives every answer Cache-Control: no-store, errors and unknown paths included', async () => {
+  it('gives every answer no-store and nosniff but no page headers, errors and unknown paths included', async () => {
     const server = await start();
+    const tv = await register(server);
     const answers = await Promise.all([
       server.call('POST', '/api/tv/register', { body: { name: 'TV' } }),
       server.call('POST', '/api/tv/pair', { body: { code: 'nope' } }),
+      poll(server, tv),
+      server.call('POST', session(tv.sessionId, 'state'), { body: STATE, token: tv.receiverToken }),
       server.call('GET', '/api/tv/sessions/x/poll'),
+      server.call('POST', '/api/tv/register', { raw: 'name=TV', headers: { 'content-type': 'text/plain' } }),
       server.call('GET', '/api/unknown'),
     ]);
-    for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answers.map((answer) => answer.status)).toEqual([200, 400, 200, 200, 401, 415, 404]);
+    for (const answer of answers) {
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(answer.headers.get('content-security-policy')).toBeNull();
+      expect(answer.headers.get('referrer-policy')).toBeNull();
+    }
   });
 });
 

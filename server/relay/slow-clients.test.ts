@@ -62,12 +62,12 @@ describe('slow clients', () => {
     }
   });
 
-  it('are cut off once the header time-out passes', async () => {
+  it('are cut off within about a second once the header time-out passes', async () => {
     const app = await buildServer({ settings: { ...readSettings({}), distDir: '/nonexistent-ulmora-dist' } });
-    // Shortened for the test; production keeps the values buildServer sets.
+    // Time-outs shortened for the test; how often the server looks for expired sockets
+    // stays as buildServer sets it (Node's own default would let this socket live 30 s).
     app.server.headersTimeout = 300;
     app.server.requestTimeout = 300;
-    (app.server as unknown as { connectionsCheckingInterval: number }).connectionsCheckingInterval = 100;
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const address = app.server.address();
@@ -76,11 +76,13 @@ describe('slow clients', () => {
       const dribble = setInterval(() => socket.write('a'), 50);
       const closed = await new Promise<boolean>((resolve) => {
         socket.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 3000);
+        setTimeout(() => resolve(false), 2500);
       });
       clearInterval(dribble);
       expect(closed).toBe(true);
     } finally {
+      // A socket still open would keep close() waiting.
+      for (const socket of sockets) socket.destroy();
       await app.close();
     }
   });

@@ -97,6 +97,8 @@ export function useHomeController(services: HomeServices) {
   const touchBarTimer = useRef<unknown>(undefined);
   const feedbackTimer = useRef<unknown>(undefined);
   const mounted = useRef(true);
+  /** Raised when a video is sent to the TV: readings that set out before describe the TV before it. */
+  const tvStateFence = useRef(0);
 
   const bypass = deviceStatus?.testerCaregiverBypass === true;
   const caregiverMode = caregiverUnlocked || bypass;
@@ -334,11 +336,12 @@ export function useHomeController(services: HomeServices) {
       }
     };
     const read = () => {
+      const fence = tvStateFence.current;
       relay.fetchTvState(tvCredentials).then(
         (answer) => {
           if (stopped) return;
           setTvConnected(answer.connected);
-          setTvState(postedState(answer.state));
+          if (fence === tvStateFence.current) setTvState(postedState(answer.state));
           if (answer.connected) misses = 0;
           else noteMiss();
         },
@@ -433,6 +436,9 @@ export function useHomeController(services: HomeServices) {
           if (!now.tvConnected) throw new Error('TV is offline.');
           await relay.sendTvCommand(now.tvCredentials, 'play_video', { video });
           if (!mounted.current) return;
+          // The remote starts from "Connecting to TV…", not from the last video's state.
+          tvStateFence.current += 1;
+          setTvState(undefined);
           setRemoteVideo(video);
           showFeedback('ok');
           return;

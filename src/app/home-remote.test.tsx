@@ -42,10 +42,27 @@ async function chooseOnTv(): Promise<void> {
   await flush();
 }
 
+/** The TV's status as the remote announces it. */
+const remoteStatus = () => remote()?.querySelector('[role="status"]')?.getAttribute('aria-label');
+
 describe('the remote on the home screen', () => {
+  it('opens waiting for the TV instead of showing what the TV reported before the choice', async () => {
+    await chooseOnTv();
+    expect(remoteStatus()).toBe('Waiting for television');
+    expect((screen.getByRole('button', { name: 'Louder' }) as HTMLButtonElement).disabled).toBe(true);
+    // Idle before the TV picks the video up: the title it reported before the choice does not make this a return.
+    services.relay.defaultState = { connected: true, state: idle };
+    await flush(2000);
+    expect(remote()).toBeTruthy();
+    services.relay.defaultState = { connected: true, state: playing };
+    await flush(2000);
+    expect(remoteStatus()).toBe('Playing on television');
+  });
+
   it('opens for a choice sent to the TV, sends its commands and closes on stop', async () => {
     await chooseOnTv();
     expect(remote()).toBeTruthy();
+    await flush(2000);
     expect(screen.getByRole('region', { name: 'Familiar videos' }).closest('[inert]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Louder' }));
     await flush();
@@ -69,6 +86,8 @@ describe('the remote on the home screen', () => {
 
   it('closes when the TV goes back to its waiting screen after playing', async () => {
     await chooseOnTv();
+    await flush(2000);
+    expect(remote()).toBeTruthy();
     services.relay.defaultState = { connected: true, state: idle };
     await flush(2000);
     expect(remote()).toBeNull();

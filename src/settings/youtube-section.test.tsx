@@ -113,7 +113,10 @@ describe('entering the section', () => {
   it('checks the connection, then offers to connect with the web-preview hint', async () => {
     renderSection();
     expect(screen.getByText('Checking Google connection…')).toBeTruthy();
-    await waitFor(() => expect(button(CONNECT).textContent).toBe(' Connect Google account'));
+    await waitFor(() => button(CONNECT));
+    // The printed words lie over the button, hidden from assistive technology, which hears its name.
+    const printed = button(CONNECT).nextElementSibling;
+    expect([printed?.textContent, printed?.getAttribute('aria-hidden')]).toEqual([' Connect Google account', 'true']);
     expect(screen.getByText(/In the web preview, you can also paste YouTube video links directly/)).toBeTruthy();
     expect(screen.queryByText(/temporarily release Android screen pinning/)).toBeNull();
     expect(screen.queryByRole('heading', { name: /Your playlists/ })).toBeNull();

@@ -294,16 +294,21 @@ export function YouTubeSection({ device, actions, services }: SettingsSectionPro
             </>
           ) : (
             <>
-              <button
-                type="button"
-                class="settings-button youtube-connect"
-                aria-label="Connect Google to import YouTube playlists"
-                disabled={busy || signIn.status === 'pending'}
-                onClick={() => void connectGoogle()}
-              >
-                <GoogleMark />
-                {' Connect Google account'}
-              </button>
+              {/* The printed words differ from the button's fixed name, so they are laid over
+                  the button rather than inside it, where they would contradict the name. */}
+              <div class="youtube-connect-control">
+                <button
+                  type="button"
+                  class="settings-button youtube-connect"
+                  aria-label="Connect Google to import YouTube playlists"
+                  disabled={busy || signIn.status === 'pending'}
+                  onClick={() => void connectGoogle()}
+                />
+                <span class="youtube-connect-control__text" aria-hidden="true">
+                  <GoogleMark />
+                  {' Connect Google account'}
+                </span>
+              </div>
               {!isAndroid(bridge) && (
                 <p>
                   In the web preview, you can also paste YouTube video links directly in Picture library or use the playlist

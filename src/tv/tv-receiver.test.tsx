@@ -220,7 +220,9 @@ describe('playback screen', () => {
     relay.commands = [playVideo(1, PLANET)];
     await flush(1000);
     const stop = button('Return to TV waiting screen');
-    expect(stop.textContent).toBe('STOP & RETURN TO READY');
+    // The printed words sit over the button, outside its fixed name.
+    expect(stop.textContent).toBe('');
+    expect(stop.parentElement?.textContent).toBe('STOP & RETURN TO READY');
     fireEvent.click(stop);
     await flush();
     expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();

@@ -372,15 +372,20 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
           <p class="tv-netflix__text">
             Playing on Netflix via direct deep link. Use your remote control or tap below to return.
           </p>
-          <button
-            type="button"
-            class="tv-button tv-button--primary"
-            aria-label="Return to TV waiting screen"
-            data-tv-rank="2"
-            onClick={returnToWaiting}
-          >
-            {'STOP & RETURN TO READY'}
-          </button>
+          {/* The printed words differ from the button's fixed name; they are drawn over
+              the button rather than inside it, where they would contradict the name. */}
+          <div class="tv-labelled">
+            <button
+              type="button"
+              class="tv-button tv-button--primary"
+              aria-label="Return to TV waiting screen"
+              data-tv-rank="2"
+              onClick={returnToWaiting}
+            />
+            <span class="tv-labelled__text tv-labelled__text--primary" aria-hidden="true">
+              {'STOP & RETURN TO READY'}
+            </span>
+          </div>
         </section>
       )}
 

@@ -1,0 +1,187 @@
+// The TV link end to end: a TV context opened as a receiver and phone contexts
+// that pair with it, all against the real server and its relay. The TV's YouTube
+// player is the local stand-in of the IFrame API, which notes every call it gets.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sampleYoutubeVideos } from '../src/library/samples.ts';
+import { CAREGIVER_PIN, grid, lockCaregiverMode, openLibrarySettings, pinDialog, unlockWithKeypad } from './support/app-flow.ts';
+import { wcagViolationLines as violationsOf } from './support/axe.ts';
+import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
+import { currentFakePlayer, type FakePlayerRecord } from './support/fake-iframe-api.ts';
+import { eventually, useBrowserHarness } from './support/harness.ts';
+import {
+  TV_VIEWPORT,
+  backToViewer,
+  openTvReceiver,
+  openTvSettings,
+  pairWithFieldCode,
+  phoneInCaregiverMode,
+  relayStateStatus,
+  tvCode,
+  tvPlaybackScreen,
+  tvQrImage,
+  tvWaitingScreen,
+} from './support/tv-flow.ts';
+
+const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
+const h = useBrowserHarness({ contextOptions: PHONE });
+
+const BUNNY = sampleYoutubeVideos[0]!;
+
+function remoteOf(page: Page) {
+  return page.getByRole('region', { name: 'Remote control for Ulmora TV' });
+}
+
+/** A player call's arguments, each time it was made. */
+function argsOf(player: FakePlayerRecord | undefined, method: string): unknown[][] {
+  return (player?.calls ?? []).filter((call) => call.method === method).map((call) => call.args);
+}
+
+async function playerOn(tv: Page): Promise<FakePlayerRecord> {
+  const player = await currentFakePlayer(tv);
+  if (!player) throw new Error('The TV made no player.');
+  return player;
+}
+
+describe('the TV link between a phone and a TV receiver', () => {
+  it('plays the phone’s choices on the TV, carries the remote’s commands to its player, and goes back to waiting', async () => {
+    const tv = await openTvReceiver(await h.newContext({ viewport: TV_VIEWPORT }), h.url('/?tv=1'));
+    await tvWaitingScreen(tv).getByText('Pair a controller').waitFor();
+    await tvWaitingScreen(tv).getByText(/^Expires in 4:5\d$/).waitFor();
+    expect(await violationsOf(tv)).toEqual([]);
+    const code = await tvCode(tv);
+
+    await phoneInCaregiverMode(h.page, h.url('/'));
+    const library = await openLibrarySettings(h.page);
+    await library.getByLabel('YouTube and Netflix video links').fill('Our Planet | https://www.netflix.com/title/80049832');
+    await library.getByRole('button', { name: 'Add links, skip duplicates' }).click();
+    await library.getByRole('heading', { name: '5 pictures' }).waitFor();
+    await library.getByRole('button', { name: 'Done' }).click();
+    await lockCaregiverMode(h.page);
+    await unlockWithKeypad(h.page);
+
+    const settings = await openTvSettings(h.page);
+    await settings.getByLabel('Pairing code').fill(code);
+    await pairWithFieldCode(settings);
+    expect(await violationsOf(h.page)).toEqual([]);
+    await backToViewer(h.page);
+    await h.page.getByText('TV READY').waitFor();
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
+    await tvWaitingScreen(tv).getByText('Choose a video on the controller.').waitFor();
+
+    // A YouTube choice plays on the TV, not here.
+    await grid(h.page).getByRole('button', { name: `Play ${BUNNY.title} on YOUTUBE` }).tap();
+    const remote = remoteOf(h.page);
+    await remote.getByText('Playing on TV', { exact: true }).waitFor();
+    await tvPlaybackScreen(tv).waitFor();
+    expect(await h.page.getByRole('dialog', { name: /Swipe to stop/ }).count()).toBe(0);
+    const started = await playerOn(tv);
+    expect(started.videoId).toBe(BUNNY.youtubeId);
+    expect(started.playerVars).toEqual({ autoplay: 1, controls: 0, playsinline: 1, rel: 0, origin: new URL(h.url('/')).origin });
+    expect(started.calls.map(({ method }) => method)).toEqual(['setVolume', 'unMute', 'playVideo']);
+    expect(argsOf(started, 'setVolume')).toEqual([[70]]);
+    expect(started.state).toBe(1);
+    expect(await violationsOf(tv)).toEqual([]);
+    expect(await violationsOf(h.page)).toEqual([]);
+
+    await remote.getByRole('button', { name: 'Pause', exact: true }).tap();
+    await eventually(async () => (await playerOn(tv)).state === 2, 'the TV’s player paused');
+    await remote.getByRole('status', { name: 'Television paused' }).waitFor();
+    // The player's clock stands still while paused: the remote's next seek is counted from here.
+    const pausedAt = (await playerOn(tv)).calls.find(({ method }) => method === 'pauseVideo')!.at;
+    expect(pausedAt).toBeGreaterThan(0);
+
+    await remote.getByRole('button', { name: 'Louder' }).tap();
+    await eventually(async () => argsOf(await playerOn(tv), 'setVolume').length === 2, 'the TV’s volume was set again');
+    expect(argsOf(await playerOn(tv), 'setVolume')).toEqual([[70], [80]]);
+
+    await remote.getByRole('button', { name: 'Go forward ten seconds' }).tap();
+    await eventually(async () => argsOf(await playerOn(tv), 'seekTo').length === 1, 'the TV’s player was told to seek');
+    const [[seekTime, seekAhead]] = argsOf(await playerOn(tv), 'seekTo') as [[number, boolean]];
+    expect(seekAhead).toBe(true);
+    expect(seekTime).toBeCloseTo(pausedAt + 10, 2);
+    expect((await playerOn(tv)).state).toBe(2);
+
+    // "Stop": the remote closes at once and the TV goes back to its waiting screen.
+    await remote.getByRole('button', { name: 'Stop', exact: true }).tap();
+    await remote.waitFor({ state: 'detached' });
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
+    const stopped = await playerOn(tv);
+    expect(stopped.calls.map(({ method }) => method).slice(-2)).toEqual(['stopVideo', 'destroy']);
+    expect(stopped.destroyed).toBe(true);
+    expect(await tv.locator('.fake-youtube-player').count()).toBe(0);
+
+    // A Netflix choice shows the TV's hand-off panel; nothing opens on the phone.
+    const opened: Page[] = [];
+    h.context.on('page', (page) => opened.push(page));
+    await grid(h.page).getByRole('button', { name: 'Play Our Planet on NETFLIX' }).tap();
+    await remote.getByText('Playing on TV', { exact: true }).waitFor();
+    const handOff = tvPlaybackScreen(tv);
+    await handOff.getByRole('heading', { name: 'Our Planet' }).waitFor();
+    await handOff.getByText('NETFLIX', { exact: true }).waitFor();
+    await handOff.getByText('Playing on Netflix via direct deep link. Use your remote control or tap below to return.').waitFor();
+    expect(await handOff.locator('img').getAttribute('src')).toMatch(/^\/thumbnails\//);
+    expect(opened).toEqual([]);
+    await tv.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    expect(await violationsOf(tv)).toEqual([]);
+
+    // The TV's own remote: focus is already on the way back, Enter presses it,
+    // and the phone's remote closes when the TV reports it is waiting again.
+    expect(await tv.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Return to TV waiting screen');
+    await tv.keyboard.press('Enter');
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
+    await remote.waitFor({ state: 'detached', timeout: 8000 });
+    expect(await grid(h.page).isVisible()).toBe(true);
+  });
+
+  it('pairs a second phone through the TV’s pairing link, and “Disconnect controllers” withdraws both', async () => {
+    const tv = await openTvReceiver(await h.newContext({ viewport: TV_VIEWPORT }), h.url('/?tv=1'));
+    const firstCode = await tvCode(tv);
+    await phoneInCaregiverMode(h.page, h.url('/'));
+    const firstSettings = await openTvSettings(h.page);
+    await firstSettings.getByLabel('Pairing code').fill(firstCode);
+    await pairWithFieldCode(firstSettings);
+    await backToViewer(h.page);
+
+    // A used code is gone from the TV; a new one comes with its own QR picture.
+    await tvWaitingScreen(tv).getByRole('img', { name: 'Controller paired' }).waitFor();
+    await tvWaitingScreen(tv).getByRole('button', { name: 'New pairing code' }).click();
+    const secondCode = await tvCode(tv);
+    expect(secondCode).not.toBe(firstCode);
+    const link = decodeQr(pictureOfDataUrl(await tvQrImage(tv)));
+    expect(link).toBe(`${h.server.baseUrl}#pair=${secondCode}`);
+
+    const secondPhone = await (await h.newContext(PHONE)).newPage();
+    await phoneInCaregiverMode(secondPhone, link!);
+    const secondSettings = await openTvSettings(secondPhone);
+    expect(await secondSettings.getByLabel('Pairing code').inputValue()).toBe(secondCode);
+    await pairWithFieldCode(secondSettings);
+    await backToViewer(secondPhone);
+    expect(await relayStateStatus(h.url, h.page)).toBe(200);
+    expect(await relayStateStatus(h.url, secondPhone)).toBe(200);
+
+    // The TV's caregiver: a PIN of the TV's own, then the setup with the withdrawal.
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).click();
+    const dialog = pinDialog(tv);
+    await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
+    await dialog.getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
+    await dialog.getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
+    await dialog.getByRole('button', { name: 'Create PIN' }).click();
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).click();
+    await tvWaitingScreen(tv).getByText('Pair a controller').waitFor();
+    const freshCode = await tvCode(tv);
+    expect([firstCode, secondCode]).not.toContain(freshCode);
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).waitFor({ state: 'detached' });
+
+    expect(await relayStateStatus(h.url, h.page)).toBe(401);
+    expect(await relayStateStatus(h.url, secondPhone)).toBe(401);
+    // Each phone gives its TV up after three failed readings and plays on itself again.
+    await Promise.all(
+      [h.page, secondPhone].map((phone) => phone.locator('.stream-banner').waitFor({ state: 'detached', timeout: 10_000 })),
+    );
+    for (const phone of [h.page, secondPhone]) {
+      expect(await phone.getByText('TV READY').count()).toBe(0);
+      expect(await phone.evaluate(() => window.localStorage.getItem('ulmora_output'))).toBe('local');
+    }
+  });
+});
