@@ -34,6 +34,8 @@ const CLIENT_BUSY_WARNING = 0.8;
 
 interface BenchConfig {
   sizes: number[];
+  /** Sizes at which the load model also runs against the bare echo. */
+  echoSizes: number[];
   seconds: number;
   clients: number;
   connectionsPerClient: number;
@@ -68,6 +70,8 @@ export interface LevelReport {
 export interface BenchReport {
   config: BenchConfig;
   levels: LevelReport[];
+  /** The same load against the bare echo: what node:http alone does with it. */
+  echoLevels: LevelReport[];
   bytesPerIdleSession: number;
   saturation: SaturationLevel[];
   /** Best saturated rate of each server. */
@@ -92,8 +96,16 @@ function positive(text: string | undefined, fallback: number): number {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): BenchConfig {
+  const sizes = numberList(env.RELAY_BENCH_SIZES, [1000, 3000, 10_000]);
   return {
-    sizes: numberList(env.RELAY_BENCH_SIZES, [1000, 3000, 10_000]),
+    sizes,
+    echoSizes:
+      env.RELAY_BENCH_ECHO_SIZES === 'none'
+        ? []
+        : numberList(
+            env.RELAY_BENCH_ECHO_SIZES,
+            sizes.filter((tvs) => tvs >= GOALS.tvs),
+          ),
     seconds: positive(env.RELAY_BENCH_SECONDS, 10),
     clients: Math.round(positive(env.RELAY_BENCH_CLIENTS, 4)),
     connectionsPerClient: Math.round(positive(env.RELAY_BENCH_CONNECTIONS, 1000)),
@@ -152,11 +164,25 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
   return { app, port: (app.server.address() as AddressInfo).port, store };
 }
 
-/** The baseline: node:http reading a JSON body and answering JSON, nothing else. */
+// Enough of a registration and a pairing for the load client to go on with.
+const ECHO_REGISTRATION = { sessionId: 'e'.repeat(22), receiverToken: 'r'.repeat(43), code: '000000' };
+const ECHO_PAIRING = { sessionId: 'e'.repeat(22), senderToken: 's'.repeat(43) };
+
+/**
+ * The baseline: node:http reading a JSON body and answering JSON, nothing else. It
+ * answers registration and pairing in their shape, so the load model can run against
+ * it too, as the floor of what any relay on node:http could do with that load.
+ */
 async function startEcho(): Promise<{ server: Server; port: number }> {
   const server = createServer((request, response) => {
     const answer = (body: unknown) => {
-      const text = JSON.stringify({ ok: true, echo: body });
+      const text = JSON.stringify(
+        request.url === '/api/tv/register'
+          ? ECHO_REGISTRATION
+          : request.url === '/api/tv/pair'
+            ? ECHO_PAIRING
+            : { ok: true, echo: body },
+      );
       response.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(text),
@@ -225,8 +251,25 @@ function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0)).filter((n) => n > 0);
 }
 
-async function runLevel(config: BenchConfig, tvs: number): Promise<LevelReport> {
+interface Target {
+  port: number;
+  /** Commands the relay let expire; none for the echo, which keeps none. */
+  expiredCommands(): number;
+  close(): Promise<void>;
+}
+
+async function startTarget(target: 'relay' | 'echo', tvs: number): Promise<Target> {
+  if (target === 'echo') {
+    const { server, port } = await startEcho();
+    return { port, expiredCommands: () => 0, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
   const { app, port, store } = await startRelay(tvs);
+  return { port, expiredCommands: () => store.stats().expiredCommands, close: () => app.close() };
+}
+
+async function runLevel(config: BenchConfig, tvs: number, target: 'relay' | 'echo' = 'relay'): Promise<LevelReport> {
+  const server = await startTarget(target, tvs);
+  const { port } = server;
   const shares = split(tvs, Math.max(config.clients, Math.ceil(tvs / TVS_PER_CLIENT)));
   const clients = await Promise.all(shares.map(() => startClient((config.seconds + 180) * 1000)));
   try {
@@ -268,14 +311,14 @@ async function runLevel(config: BenchConfig, tvs: number): Promise<LevelReport> 
       commandsLost: sum((result) => result.commandsLost),
       commandsDuplicated: sum((result) => result.commandsDuplicated),
       commandsUnknown: sum((result) => result.commandsUnknown),
-      commandsExpired: store.stats().expiredCommands,
+      commandsExpired: server.expiredCommands(),
       connections: sum((result) => result.connections),
       clients: results.length,
       clientBusy: Math.max(...results.map((result) => result.clientBusy)),
     };
   } finally {
     for (const client of clients) client.child.kill();
-    await app.close();
+    await server.close();
   }
 }
 
@@ -374,6 +417,32 @@ const failuresText = (failures: Record<string, number>) =>
         .map(([key, count]) => `${key} ×${count}`)
         .join(', ');
 
+function levelLine(level: LevelReport, target: 'relay' | 'echo'): string {
+  const parts = [
+    target === 'relay' ? `N=${level.tvs}:` : `N=${level.tvs} against the bare echo (no relay work at all):`,
+    `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`,
+    `p50 ${ms(level.p50Ms)}`,
+    `p99 ${ms(level.p99Ms)}`,
+    `max ${ms(level.maxMs)}`,
+    `${target} busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`,
+  ];
+  if (target === 'relay') {
+    parts.push(
+      `heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`,
+      `commands ${level.commandsAcknowledged} sent, ${level.commandsDelivered} delivered, ` +
+        `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
+        `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
+    );
+  }
+  parts.push(
+    `${level.connections} sockets`,
+    `${level.clients} clients, busiest ${(level.clientBusy * 100).toFixed(0)}%` +
+      (level.clientBusy > CLIENT_BUSY_WARNING ? ' (the load itself may have been the limit)' : ''),
+    `failures: ${failuresText(level.failures)}`,
+  );
+  return parts.join(' | ');
+}
+
 export async function main(config: BenchConfig = readConfig()): Promise<BenchReport> {
   console.log(
     `Relay load benchmark: sizes ${config.sizes.join(', ')} TVs, ${config.seconds} s each, ` +
@@ -430,24 +499,13 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
   for (const tvs of config.sizes) {
     const level = await runLevel(config, tvs);
     levels.push(level);
-    console.log(
-      [
-        `N=${tvs}:`,
-        `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`,
-        `p50 ${ms(level.p50Ms)}`,
-        `p99 ${ms(level.p99Ms)}`,
-        `max ${ms(level.maxMs)}`,
-        `relay busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`,
-        `heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`,
-        `commands ${level.commandsAcknowledged} sent, ${level.commandsDelivered} delivered, ` +
-          `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
-          `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
-        `${level.connections} sockets`,
-        `${level.clients} clients, busiest ${(level.clientBusy * 100).toFixed(0)}%` +
-          (level.clientBusy > CLIENT_BUSY_WARNING ? ' (the load itself may have been the limit)' : ''),
-        `failures: ${failuresText(level.failures)}`,
-      ].join(' | '),
-    );
+    console.log(levelLine(level, 'relay'));
+  }
+  const echoLevels: LevelReport[] = [];
+  for (const tvs of config.echoSizes) {
+    const level = await runLevel(config, tvs, 'echo');
+    echoLevels.push(level);
+    console.log(levelLine(level, 'echo'));
   }
 
   const largest = levels[levels.length - 1];
@@ -476,6 +534,16 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     `Capacity: the load model needs ${needed.toFixed(0)} req/s for ${GOALS.tvs} TVs; saturated on this machine ` +
       `the bare echo reached ${echoCapacity.toFixed(0)} req/s and the relay ${relayCapacity.toFixed(0)} req/s.`,
   );
+  const echoAtGoal = echoLevels.find((level) => level.tvs >= GOALS.tvs);
+  if (echoAtGoal) {
+    const kept = echoAtGoal.p99Ms < GOALS.p99Ms;
+    console.log(
+      `Floor: with ${echoAtGoal.tvs} TVs the bare echo, doing no relay work, ${kept ? 'kept' : 'did not keep'} p99 ` +
+        `below ${GOALS.p99Ms} ms (${ms(echoAtGoal.p99Ms)}, ${echoAtGoal.requestsPerSecond.toFixed(0)} of ` +
+        `${echoAtGoal.expectedRequestsPerSecond.toFixed(0)} req/s)` +
+        (kept ? '.' : ': no relay in one node:http process can, on this machine.'),
+    );
+  }
   console.log('Goals:');
   for (const [goal, met, detail] of checks) {
     console.log(`  ${met === undefined ? 'NOT MEASURED' : met ? 'met' : 'NOT MET'}: ${goal} (${detail})`);
@@ -484,6 +552,7 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
   return {
     config,
     levels,
+    echoLevels,
     bytesPerIdleSession,
     saturation,
     echoRequestsPerSecond: echoCapacity,
