@@ -56,6 +56,8 @@ export interface ScriptTransfer {
   decodedBytes: number;
   /** True when compressedBytes was computed with node:zlib rather than measured on the wire. */
   computed: boolean;
+  /** Code written into the page itself: it travels inside the page's own answer, sized as gzip -9 of its text. */
+  inline?: boolean;
 }
 
 export interface FirstLoadResult {
@@ -285,6 +287,19 @@ async function transferOf(response: Response): Promise<ScriptTransfer> {
   };
 }
 
+/** The page's inline scripts, read once it has reached its goal state. */
+async function inlineScriptsOf(page: Page): Promise<ScriptTransfer[]> {
+  const texts = await page.evaluate(() => Array.from(document.scripts, (script) => (script.src ? undefined : script.text)).filter((text) => text !== undefined));
+  return texts.map((text) => ({
+    path: `${pathOf(page.url())} (inline)`,
+    encoding: undefined,
+    compressedBytes: gzipSync(text, { level: 9 }).length,
+    decodedBytes: Buffer.byteLength(text),
+    computed: true,
+    inline: true,
+  }));
+}
+
 interface AppLoad {
   which: keyof ProbeTimes;
   what: string;
@@ -317,6 +332,7 @@ async function measureApp(browser: Browser, origin: string, counters: Counters, 
       if (end !== undefined && end > ms) continue;
       scripts.push(await transferOf(response));
     }
+    if (!load.priorLoads) scripts.push(...(await inlineScriptsOf(page)));
     return { ms, scripts };
   } finally {
     await page.context().close();
@@ -390,7 +406,7 @@ export async function main(): Promise<FirstLoadResult> {
       }
     }
 
-    const serverCompresses = gridScripts.length > 0 && gridScripts.every((script) => script.encoding !== undefined);
+    const serverCompresses = gridScripts.some((script) => !script.inline) && gridScripts.every((script) => script.inline || script.encoding !== undefined);
     const scriptBytes = total(gridScripts);
     const plainScriptBytes = total(plainScripts);
     const plainLoadMs = median(times.plain);
@@ -459,18 +475,19 @@ function report(result: FirstLoadResult, notes: { distDir: string; stable: boole
     `  for reference, repeat visit: the same grid on the third load in one context (HTTP and compiled-code caches warm)  ` +
       `${ms(result.repeatVisitGridMs)}  ${result.repeatVisitGridRatio.toFixed(2)}× baseline`,
   );
-  const computed = result.scripts.filter((script) => script.computed).length;
+  const computed = result.scripts.filter((script) => script.computed && !script.inline).length;
+  const separate = result.scripts.filter((script) => !script.inline).length;
   if (computed === 0) {
     console.log('  script sizes: body bytes as transferred, with the Content-Encoding the server chose');
   } else {
     console.log(
-      `  script sizes: the server sent ${computed === result.scripts.length ? 'every script' : `${computed} of ${result.scripts.length} scripts`} uncompressed` +
+      `  script sizes: the server sent ${computed === separate ? 'every script' : `${computed} of ${separate} scripts`} uncompressed` +
         (notes.preCompressed ? '' : ' (the build has no .br/.gz files)') +
         '; for those, the size is gzip -9 of the body, computed here with node:zlib',
     );
   }
   for (const script of result.scripts) {
-    const how = script.computed ? 'gzip, computed' : script.encoding!;
+    const how = script.inline ? 'inline in the page, gzip of its text, computed' : script.computed ? 'gzip, computed' : script.encoding!;
     console.log(`    ${script.path.padEnd(40)} ${kB(script.compressedBytes).padStart(10)} (${how}; ${kB(script.decodedBytes)} decoded)`);
   }
   if (!notes.stable) console.log('  note: the set of first-load scripts differed between runs; the last run is shown');

@@ -114,6 +114,27 @@ describe('start page', () => {
     expect(await h.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 
+  it('runs its own script inside the page, allowed by its exact hash, and the application adopts its one update-policy request', async () => {
+    const asked: string[] = [];
+    h.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await h.page.addInitScript(() => {
+      const violations: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = violations;
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
+
+    await h.page.goto(h.url('/'));
+    await h.page.getByRole('dialog', { name: 'Caregiver PIN' }).waitFor();
+
+    expect(await h.page.locator('script:not([src])').count()).toBe(1);
+    expect(asked.filter((path) => path === '/api/update-policy')).toHaveLength(1);
+    // No separate start-page script, and no shell runtime in a browser: the bundle is the only script of ours.
+    expect(asked.filter((path) => path.endsWith('.js'))).toEqual([expect.stringMatching(APP_BUNDLE)]);
+    expect(await h.page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(await h.page.evaluate(() => (window as unknown as Record<string, unknown>).__ulmoraStartReads)).toBeUndefined();
+    expect(h.pageErrors).toEqual([]);
+  });
+
   it.each(['/tv', '/TV/', '/webtv', '/living-room/WebTV/'])('answers the TV address %s with the start page', async (path) => {
     await h.page.goto(h.url(path));
     expect(await h.page.title()).toBe('Ulmora-Netflix');

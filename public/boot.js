@@ -1,5 +1,7 @@
-// Start-page script. Runs before the application module and must parse and run on
-// the oldest TV browsers we meet, so it is plain ES5 with no dependencies.
+// Start-page script. The build writes it into the start page itself (vite.config.ts),
+// so it runs as soon as the page arrives, before the stylesheet and the application
+// module; it must parse and run on the oldest TV browsers we meet, so it is plain ES5
+// with no dependencies.
 (function () {
   'use strict';
 
@@ -42,6 +44,63 @@
     } catch (error) {
       win.globalThis = win;
     }
+  }
+
+  // The two reads the home screen waits for before it can show anything, begun while
+  // the bundle is still on its way. The application adopts each once and validates it
+  // as if it had asked itself (src/platform/start-page-reads.ts); it asks again on its
+  // own when they are missing. Names and numbers here must match library-store.ts.
+  try {
+    var reads = {};
+    var PromiseType = win.Promise;
+    if (typeof PromiseType === 'function' && typeof win.fetch === 'function' && /^https?:$/.test(win.location.protocol)) {
+      var policyUrl = win.location.origin + '/api/update-policy';
+      var response = win.fetch(policyUrl, {
+        method: 'GET',
+        credentials: 'omit',
+        cache: 'no-store',
+        headers: { Accept: 'application/json' }
+      });
+      response['catch'](ignore);
+      reads.policy = { url: policyUrl, response: response };
+    }
+    if (typeof PromiseType === 'function' && win.indexedDB) {
+      var library = new PromiseType(function (resolve, reject) {
+        var request = win.indexedDB.open('ulmora-library', 1);
+        request.onupgradeneeded = function () {
+          var created = request.result;
+          if (!created.objectStoreNames.contains('settings')) created.createObjectStore('settings');
+        };
+        request.onerror = function () {
+          reject(request.error);
+        };
+        request.onsuccess = function () {
+          var db = request.result;
+          db.onversionchange = function () {
+            db.close();
+          };
+          try {
+            var read = db.transaction('settings', 'readonly').objectStore('settings').get('videos');
+            read.onsuccess = function () {
+              db.close();
+              resolve({ value: read.result });
+            };
+            read.onerror = function () {
+              db.close();
+              reject(read.error);
+            };
+          } catch (error) {
+            db.close();
+            reject(error);
+          }
+        };
+      });
+      library['catch'](ignore);
+      reads.library = library;
+    }
+    win.__ulmoraStartReads = reads;
+  } catch (error) {
+    // Storage or network refused outright: the application reads for itself.
   }
 
   function hasMessage(value) {

@@ -1,8 +1,10 @@
 // Builds the one Fastify process that serves the app and /api/.
+import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
 import { installErrorHandler } from './errors.ts';
 import type { RelayStore } from './relay/relay-store.ts';
+import { startPageScriptHashes } from './inline-scripts.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerStatic } from './static.ts';
 import type { ServerSettings } from './settings.ts';
@@ -49,7 +51,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
   });
   installErrorHandler(app);
-  registerSecurityHeaders(app, { identityAuthDomain: settings.identityAuthDomain });
+  registerSecurityHeaders(app, {
+    identityAuthDomain: settings.identityAuthDomain,
+    // Read once: a new build is served after a restart.
+    inlineScriptHashes: startPageScriptHashes(join(settings.distDir, 'index.html')),
+  });
   await registerApi(app, { settings, now: options.now, relayStore: options.relayStore });
   await registerStatic(app, settings);
   return app;

@@ -41,26 +41,33 @@ const identitySources = (authDomain: string): Readonly<Record<string, readonly s
   'connect-src': [https(GOOGLE_IDENTITY_TOOLKIT_HOST), https(GOOGLE_SECURE_TOKEN_HOST)],
 });
 
-/** The directives, widened for the web sign-in when its auth domain is given. */
+/**
+ * The directives, widened for the web sign-in when its auth domain is given, and for
+ * the start page's inline script by the hashes of its exact text.
+ */
 export function contentSecurityDirectivesFor(
   identityAuthDomain?: string,
+  inlineScriptHashes: readonly string[] = [],
 ): ReadonlyArray<readonly [string, readonly string[]]> {
-  if (identityAuthDomain === undefined) return contentSecurityDirectives;
-  const extra = identitySources(identityAuthDomain);
-  return contentSecurityDirectives.map(([name, sources]) => [name, [...sources, ...(extra[name] ?? [])]] as const);
+  if (identityAuthDomain === undefined && inlineScriptHashes.length === 0) return contentSecurityDirectives;
+  const extra = identityAuthDomain === undefined ? {} : identitySources(identityAuthDomain);
+  return contentSecurityDirectives.map(([name, sources]) => {
+    const hashes = name === 'script-src' ? inlineScriptHashes : [];
+    return [name, [...sources, ...hashes, ...(extra[name] ?? [])]] as const;
+  });
 }
 
-export function contentSecurityPolicyFor(identityAuthDomain?: string): string {
-  return contentSecurityDirectivesFor(identityAuthDomain)
+export function contentSecurityPolicyFor(identityAuthDomain?: string, inlineScriptHashes: readonly string[] = []): string {
+  return contentSecurityDirectivesFor(identityAuthDomain, inlineScriptHashes)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }
 
 export const contentSecurityPolicy = contentSecurityPolicyFor();
 
-function securityHeadersFor(identityAuthDomain?: string): Readonly<Record<string, string>> {
+function securityHeadersFor(identityAuthDomain?: string, inlineScriptHashes: readonly string[] = []): Readonly<Record<string, string>> {
   return {
-    'content-security-policy': contentSecurityPolicyFor(identityAuthDomain),
+    'content-security-policy': contentSecurityPolicyFor(identityAuthDomain, inlineScriptHashes),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
   };
@@ -71,10 +78,12 @@ export const securityHeaders = securityHeadersFor();
 export interface SecurityHeaderOptions {
   /** Host of the identity service's sign-in popup, already checked to be a plain host name. */
   identityAuthDomain?: string | undefined;
+  /** 'sha256-…' sources of the start page's inline scripts (server/inline-scripts.ts). */
+  inlineScriptHashes?: readonly string[];
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
-  const headers = Object.entries(securityHeadersFor(options.identityAuthDomain));
+  const headers = Object.entries(securityHeadersFor(options.identityAuthDomain, options.inlineScriptHashes));
   // onSend also runs for 404s and error answers, so nothing leaves without them. It
   // takes a callback rather than a promise: it runs on every answer, the relay's too.
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -7,14 +7,44 @@ import { launchProvider, playNativeYoutube } from '../playback/native-playback.t
 import { browserWindowOpener } from '../platform/open-window.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
-import { checkUpdatePolicy, openStoreUpdate } from './update-policy.ts';
-import { browserPage, type HomeServices } from './home-services.ts';
+import { takeStartPageReads, type StartPageReads } from '../platform/start-page-reads.ts';
+import { browserFetch, checkUpdatePolicy, openStoreUpdate, type FetchPort } from './update-policy.ts';
+import { browserPage, type HomeLibraryStore, type HomeServices } from './home-services.ts';
 
-export function createDefaultHomeServices(): HomeServices {
+/** The first policy request at the start page's address takes the answer it already asked for. */
+function policyFetch(reads: StartPageReads): FetchPort {
+  let early = reads.policy;
+  return (url, init) => {
+    const read = early;
+    early = undefined;
+    return read !== undefined && read.url === url ? read.response : browserFetch(url, init);
+  };
+}
+
+/** The first library load takes the record the start page read; when that read failed, the store reads itself. */
+function libraryWithStartRead(reads: StartPageReads): HomeLibraryStore {
+  let early = reads.library;
+  return {
+    readLegacyLibrary: () => libraryStore.readLegacyLibrary(),
+    loadLibrary() {
+      const read = early;
+      early = undefined;
+      if (!read) return libraryStore.loadLibrary();
+      return read.then(
+        ({ value }) => libraryStore.libraryFromRecord(value),
+        () => libraryStore.loadLibrary(),
+      );
+    },
+    saveLibrary: (list) => libraryStore.saveLibrary(list),
+  };
+}
+
+export function createDefaultHomeServices(reads: StartPageReads = takeStartPageReads()): HomeServices {
+  const fetchPolicy = policyFetch(reads);
   return {
     gate: getDefaultCaregiverGate(),
     bridge: phoneBridge,
-    library: libraryStore,
+    library: libraryWithStartRead(reads),
     relay: relayClient,
     playback: {
       playYoutube: (options) => playNativeYoutube(phoneBridge, options),
@@ -22,7 +52,7 @@ export function createDefaultHomeServices(): HomeServices {
       openWindow: (url) => browserWindowOpener.open(url),
     },
     updates: {
-      checkUpdatePolicy: () => checkUpdatePolicy(),
+      checkUpdatePolicy: () => checkUpdatePolicy({ fetch: fetchPolicy }),
       openStoreUpdate: (policy) => openStoreUpdate({ policy, bridge: phoneBridge }),
     },
     storage: safeStorage,

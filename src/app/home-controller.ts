@@ -1,7 +1,7 @@
 // The home screen's state and every rule that moves it: playback dispatch, touch
 // protection, the TV link, caregiver mode and its locks. The view only renders
 // what this hook gives and calls its actions.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { VideoItem } from '../library/video-record.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
@@ -227,8 +227,10 @@ export function useHomeController(services: HomeServices) {
     }
   }, [updates]);
 
-  // Start-up work, in the order the screen depends on.
-  useEffect(() => {
+  // Start-up work, in the order the screen depends on. Wired in the first commit, not
+  // after the first paint: the start page's reads are often done by then, and the grid
+  // can replace the loading screen before that screen is ever painted.
+  useLayoutEffect(() => {
     const offAppearance = page.onWindow(APPEARANCE_EVENT, () => setTileSize(readTileSize(storage.getItem(TILE_SIZE_KEY))));
     void checkUpdatePolicy();
 

@@ -1,6 +1,6 @@
 import { Download, Smartphone, X } from 'lucide-preact';
-import { createPortal } from 'preact/compat';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { BodyLayer } from '../platform/body-layer.tsx';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { InstallStateProvider, useInstallState, useInstallStateStore } from './install-state.ts';
 import type { InstallStateStore } from './install-state.ts';
@@ -67,7 +67,11 @@ function InstallControl({ store, extraClass }: { store: InstallStateStore; extra
         <Smartphone aria-hidden="true" />
         <span>Install on iOS</span>
       </button>
-      {instructionsOpen && createPortal(<IosInstallInstructions onClose={close} />, document.body)}
+      {instructionsOpen && (
+        <BodyLayer>
+          <IosInstallInstructions onClose={close} />
+        </BodyLayer>
+      )}
     </>
   );
 }

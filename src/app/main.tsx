@@ -1,6 +1,7 @@
 // Application entry. The start page's own script (public/boot.js) has already
 // removed old workers and caches and installed the last-resort error reporters.
 import { render } from 'preact';
+import './boot-screen.css';
 import './tokens.css';
 import { ErrorScreen } from './error-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';

@@ -36,6 +36,8 @@ export interface LibraryStoreDeps {
 export interface LibraryStore {
   openLibraryDatabase(): Promise<IDBDatabase>;
   loadLibrary(): Promise<VideoItem[]>;
+  /** The library a stored record stands for, as `loadLibrary` reads it. */
+  libraryFromRecord(value: unknown): VideoItem[];
   readLegacyLibrary(): VideoItem[];
   saveLibrary(list: unknown): Promise<VideoItem[]>;
   resetLocalData(): Promise<void>;
@@ -115,6 +117,12 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     });
   }
 
+  function libraryFromRecord(value: unknown): VideoItem[] {
+    // Only a database never written defers to the legacy copy; a stored value,
+    // even an empty or broken one, is the library.
+    return value === undefined ? readLegacyLibrary() : sanitizeLibrary(value);
+  }
+
   async function loadLibrary(): Promise<VideoItem[]> {
     let db: IDBDatabase;
     try {
@@ -123,10 +131,7 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
       return readLegacyLibrary();
     }
     try {
-      const value = await readStoredValue(db);
-      // Only a database never written defers to the legacy copy; a stored value,
-      // even an empty or broken one, is the library.
-      return value === undefined ? readLegacyLibrary() : sanitizeLibrary(value);
+      return libraryFromRecord(await readStoredValue(db));
     } catch {
       return readLegacyLibrary();
     } finally {
@@ -201,7 +206,7 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     deps.storage.setItem(LIBRARY_SEEN_KEY, '1');
   }
 
-  return { openLibraryDatabase, loadLibrary, readLegacyLibrary, saveLibrary, resetLocalData } satisfies LibraryStore;
+  return { openLibraryDatabase, loadLibrary, libraryFromRecord, readLegacyLibrary, saveLibrary, resetLocalData } satisfies LibraryStore;
 }
 
 /** The app's store, over the web view's IndexedDB, SafeStorage and session storage. */
