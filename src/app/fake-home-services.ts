@@ -2,6 +2,7 @@
 import type { VideoItem } from '../library/video-record.ts';
 import { sanitizeLibrary } from '../library/video-record.ts';
 import type { DeviceEvent, DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
+import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -10,23 +11,6 @@ import type { UpdateCheckResult } from './update-policy.ts';
 import type { HomeLibraryStore, HomePage, HomeRelayClient, HomeServices } from './home-services.ts';
 
 export const TEST_PIN = '246810';
-
-export function browserStatus(overrides: Partial<DeviceStatus> = {}): DeviceStatus {
-  return {
-    native: false,
-    hasPin: true,
-    lockEnabled: false,
-    active: false,
-    dedicated: false,
-    pinned: false,
-    authorized: false,
-    testerCaregiverBypass: false,
-    externalAuthPending: false,
-    isTv: false,
-    issue: '',
-    ...overrides,
-  };
-}
 
 /** A gate whose PIN is TEST_PIN; authorisation lasts until a lock. */
 export class FakeGate implements CaregiverGate {
@@ -40,7 +24,7 @@ export class FakeGate implements CaregiverGate {
   private listeners = new Set<(event: DeviceEvent) => void>();
 
   status(): DeviceStatus {
-    return browserStatus({ hasPin: this.hasPin, authorized: this.authorized || this.bypass, testerCaregiverBypass: this.bypass });
+    return fakeDeviceStatus({ hasPin: this.hasPin, authorized: this.authorized || this.bypass, testerCaregiverBypass: this.bypass });
   }
   async getDeviceStatus(): Promise<DeviceStatus> {
     if (this.statusFailures > 0) {

@@ -14,21 +14,10 @@ import {
 import type { DownloadPort, LibraryFileLike } from './library-file.ts';
 import { mergeLibrary, sanitizeLibrary } from './video-record.ts';
 import type { VideoItem } from './video-record.ts';
-
-function youtube(n: number, extra: Partial<VideoItem> = {}): VideoItem {
-  return {
-    id: `yt-${n}`,
-    title: `Video ${n}`,
-    type: 'youtube',
-    youtubeId: `vid${String(n).padStart(8, '0')}`,
-    emoji: '',
-    color: '#398dbe',
-    ...extra,
-  };
-}
+import { numberedYoutubeRecord } from './test-records.ts';
 
 const library = sanitizeLibrary([
-  youtube(1, { thumbnailUrl: 'data:image/jpeg;base64,QUJD' }),
+  numberedYoutubeRecord(1, { thumbnailUrl: 'data:image/jpeg;base64,QUJD' }),
   { title: 'Our Planet', type: 'netflix', netflixUrl: '80049832' },
 ]);
 
@@ -173,23 +162,23 @@ describe('importing a library file', () => {
     ['version 2', (videos: unknown[]) => ({ version: 2, videos })],
     ['no version at all', (videos: unknown[]) => ({ videos })],
   ])('imports a file with %s like one of version 1', async (_case, shape) => {
-    const records = await importLibraryFile(fileOf(JSON.stringify(shape([youtube(1), youtube(2)]))));
-    expect(records).toEqual([youtube(1), youtube(2)]);
+    const records = await importLibraryFile(fileOf(JSON.stringify(shape([numberedYoutubeRecord(1), numberedYoutubeRecord(2)]))));
+    expect(records).toEqual([numberedYoutubeRecord(1), numberedYoutubeRecord(2)]);
   });
 
   it('skips records that cannot be stored and keeps the others in order', async () => {
-    const videos = [youtube(1), youtube(2, { youtubeId: 'not-an-id' }), { title: '' }, 'junk', youtube(3)];
+    const videos = [numberedYoutubeRecord(1), numberedYoutubeRecord(2, { youtubeId: 'not-an-id' }), { title: '' }, 'junk', numberedYoutubeRecord(3)];
     const records = await importLibraryFile(fileOf(JSON.stringify({ version: 1, videos })));
     expect(records?.map((record) => record.id)).toEqual(['yt-1', 'yt-3']);
   });
 
   it('reads a file saved with a byte-order mark', async () => {
-    const file = new File(['\uFEFF', JSON.stringify([youtube(1)])], 'lib.json');
-    await expect(importLibraryFile(file)).resolves.toEqual([youtube(1)]);
+    const file = new File(['\uFEFF', JSON.stringify([numberedYoutubeRecord(1)])], 'lib.json');
+    await expect(importLibraryFile(file)).resolves.toEqual([numberedYoutubeRecord(1)]);
   });
 
   it('adds the first 250 of 300 records to an empty library', async () => {
-    const videos = Array.from({ length: 300 }, (_, i) => youtube(i));
+    const videos = Array.from({ length: 300 }, (_, i) => numberedYoutubeRecord(i));
     const records = await importLibraryFile(fileOf(JSON.stringify({ version: 1, videos })));
     const { library: merged, added } = mergeLibrary([], records);
     expect(added).toBe(250);

@@ -9,7 +9,7 @@ import {
 } from './library-store.ts';
 import type { LibraryStoreDeps } from './library-store.ts';
 import { sampleNetflixTitles, sampleYoutubeVideos } from './samples.ts';
-import type { VideoItem } from './video-record.ts';
+import { numberedYoutubeRecord } from './test-records.ts';
 
 /** A Web Storage stand-in, so SafeStorage takes its real path rather than memory. */
 class MemoryStorage {
@@ -32,18 +32,6 @@ class MemoryStorage {
   clear() {
     this.map.clear();
   }
-}
-
-function youtube(n: number, extra: Partial<VideoItem> = {}): VideoItem {
-  return {
-    id: `yt-${n}`,
-    title: `Video ${n}`,
-    type: 'youtube',
-    youtubeId: `vid${String(n).padStart(8, '0')}`,
-    emoji: '',
-    color: '#398dbe',
-    ...extra,
-  };
 }
 
 interface Setup {
@@ -87,8 +75,8 @@ describe('where IndexedDB is missing or refuses to open', () => {
   it('keeps the library in the legacy copy and reads it back', async () => {
     const { store, storage } = setup({ factory: undefined });
     await expect(store.openLibraryDatabase()).rejects.toThrow('IndexedDB not supported');
-    const saved = await store.saveLibrary([youtube(1), youtube(2)]);
-    expect(saved).toEqual([youtube(1), youtube(2)]);
+    const saved = await store.saveLibrary([numberedYoutubeRecord(1), numberedYoutubeRecord(2)]);
+    expect(saved).toEqual([numberedYoutubeRecord(1), numberedYoutubeRecord(2)]);
     expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual(saved);
     await expect(store.loadLibrary()).resolves.toEqual(saved);
   });
@@ -101,9 +89,9 @@ describe('where IndexedDB is missing or refuses to open', () => {
       },
     } as unknown as IDBFactory;
     const { store, storage } = setup({ factory });
-    storage.setItem('ulmora_videos', JSON.stringify([youtube(3)]));
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(3)]));
     await expect(store.openLibraryDatabase()).rejects.toBe(refusal);
-    await expect(store.loadLibrary()).resolves.toEqual([youtube(3)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(3)]);
   });
 
   it('falls back when the database cannot be opened', async () => {
@@ -118,24 +106,24 @@ describe('where IndexedDB is missing or refuses to open', () => {
     });
     const { store, storage } = setup({ factory });
     await expect(store.openLibraryDatabase()).rejects.toThrow('Could not open library storage.');
-    await store.saveLibrary([youtube(4)]);
-    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([youtube(4)]);
-    await expect(store.loadLibrary()).resolves.toEqual([youtube(4)]);
+    await store.saveLibrary([numberedYoutubeRecord(4)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([numberedYoutubeRecord(4)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(4)]);
   });
 });
 
 describe('loading', () => {
   it('gives the legacy list while the database has never been written', async () => {
     const { store, storage } = setup();
-    storage.setItem('ulmora_videos', JSON.stringify([youtube(1)]));
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(1)]));
     (await store.openLibraryDatabase()).close();
-    await expect(store.loadLibrary()).resolves.toEqual([youtube(1)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(1)]);
   });
 
   it('gives the database value over the legacy copy, even an empty list', async () => {
     const { store, storage } = setup();
     await store.saveLibrary([]);
-    storage.setItem('ulmora_videos', JSON.stringify([youtube(1)]));
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(1)]));
     await expect(store.loadLibrary()).resolves.toEqual([]);
   });
 
@@ -143,20 +131,20 @@ describe('loading', () => {
     const { store, storage, factory } = setup();
     const db = await store.openLibraryDatabase();
     await new Promise((resolve) => {
-      db.transaction('settings', 'readwrite').objectStore('settings').put({ videos: [youtube(1)] }, 'videos').onsuccess = resolve;
+      db.transaction('settings', 'readwrite').objectStore('settings').put({ videos: [numberedYoutubeRecord(1)] }, 'videos').onsuccess = resolve;
     });
     db.close();
-    storage.setItem('ulmora_videos', JSON.stringify([youtube(2)]));
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(2)]));
     await expect(store.loadLibrary()).resolves.toEqual([]);
-    expect(await rawStoredValue(factory)).toEqual({ videos: [youtube(1)] });
+    expect(await rawStoredValue(factory)).toEqual({ videos: [numberedYoutubeRecord(1)] });
   });
 
   it('cleans what the database holds', async () => {
     const { store, factory } = setup();
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     const db = await store.openLibraryDatabase();
     await new Promise((resolve) => {
-      const broken = [youtube(1), { title: '' }, youtube(2, { id: 'yt-1', emoji: '🐱' })];
+      const broken = [numberedYoutubeRecord(1), { title: '' }, numberedYoutubeRecord(2, { id: 'yt-1', emoji: '🐱' })];
       db.transaction('settings', 'readwrite').objectStore('settings').put(broken, 'videos').onsuccess = resolve;
     });
     db.close();
@@ -169,15 +157,15 @@ describe('loading', () => {
 
   it('gives the legacy copy when the read fails', async () => {
     const { store, storage } = setup();
-    await store.saveLibrary([youtube(1)]);
-    storage.setItem('ulmora_videos', JSON.stringify([youtube(2)]));
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(2)]));
     const originalGet = FakeIDBObjectStore.prototype.get;
     vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, query) {
       const request = originalGet.call(this, query);
       this.transaction.abort();
       return request;
     });
-    await expect(store.loadLibrary()).resolves.toEqual([youtube(2)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(2)]);
   });
 
   it.each([
@@ -215,13 +203,13 @@ describe('saving', () => {
     const { store, storage, factory } = setup();
     storage.setItem('ulmora_videos', 'legacy');
     const input = [
-      ...Array.from({ length: 299 }, (_, i) => youtube(i)),
-      youtube(999, { id: 'yt-0' }),
+      ...Array.from({ length: 299 }, (_, i) => numberedYoutubeRecord(i)),
+      numberedYoutubeRecord(999, { id: 'yt-0' }),
     ];
-    const saved = await store.saveLibrary([{ ...youtube(0), title: '  ' }, ...input]);
+    const saved = await store.saveLibrary([{ ...numberedYoutubeRecord(0), title: '  ' }, ...input]);
     expect(saved).toHaveLength(250);
-    expect(saved[0]).toEqual(youtube(0));
-    expect(saved.at(-1)).toEqual(youtube(249));
+    expect(saved[0]).toEqual(numberedYoutubeRecord(0));
+    expect(saved.at(-1)).toEqual(numberedYoutubeRecord(249));
     expect(await rawStoredValue(factory)).toEqual(saved);
     await expect(store.loadLibrary()).resolves.toEqual(saved);
     expect(storage.getItem('ulmora_videos')).toBe('legacy');
@@ -229,7 +217,7 @@ describe('saving', () => {
 
   it('gives later records of a repeated id fresh ids', async () => {
     const { store } = setup();
-    const saved = await store.saveLibrary([youtube(1), youtube(2, { id: 'yt-1' })]);
+    const saved = await store.saveLibrary([numberedYoutubeRecord(1), numberedYoutubeRecord(2, { id: 'yt-1' })]);
     expect(saved[0]?.id).toBe('yt-1');
     expect(saved[1]?.id).not.toBe('yt-1');
     expect(saved[1]?.youtubeId).toBe('vid00000002');
@@ -237,30 +225,30 @@ describe('saving', () => {
 
   it('keeps the previous list when the write fails, and writes no legacy copy', async () => {
     const { store, storage, factory } = setup();
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     // add() on a key that exists fails the request, which then aborts the transaction.
     vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
       return this.add(value, key);
     });
-    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow(LIBRARY_SAVE_FAILED_TEXT);
+    await expect(store.saveLibrary([numberedYoutubeRecord(2)])).rejects.toThrow(LIBRARY_SAVE_FAILED_TEXT);
     vi.restoreAllMocks();
-    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+    expect(await rawStoredValue(factory)).toEqual([numberedYoutubeRecord(1)]);
     expect(storage.getItem('ulmora_videos')).toBeNull();
-    await expect(store.loadLibrary()).resolves.toEqual([youtube(1)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(1)]);
   });
 
   it('keeps the previous list when the save is cancelled', async () => {
     const { store, storage, factory } = setup();
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     const originalPut = FakeIDBObjectStore.prototype.put;
     vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
       const request = originalPut.call(this, value, key);
       this.transaction.abort();
       return request;
     });
-    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow(LIBRARY_SAVE_CANCELLED_TEXT);
+    await expect(store.saveLibrary([numberedYoutubeRecord(2)])).rejects.toThrow(LIBRARY_SAVE_CANCELLED_TEXT);
     vi.restoreAllMocks();
-    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+    expect(await rawStoredValue(factory)).toEqual([numberedYoutubeRecord(1)]);
     expect(storage.getItem('ulmora_videos')).toBeNull();
   });
 
@@ -269,19 +257,19 @@ describe('saving', () => {
     vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(() => {
       throw new DOMException('closing', 'InvalidStateError');
     });
-    await expect(store.saveLibrary([youtube(5)])).resolves.toEqual([youtube(5)]);
-    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([youtube(5)]);
+    await expect(store.saveLibrary([numberedYoutubeRecord(5)])).resolves.toEqual([numberedYoutubeRecord(5)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([numberedYoutubeRecord(5)]);
   });
 
   it('closes its connection after a save, also after a failed one', async () => {
     const { store } = setup();
     const close = vi.spyOn(FakeIDBDatabase.prototype, 'close');
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     expect(close).toHaveBeenCalledTimes(1);
     vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
       return this.add(value, key);
     });
-    await expect(store.saveLibrary([youtube(2)])).rejects.toThrow();
+    await expect(store.saveLibrary([numberedYoutubeRecord(2)])).rejects.toThrow();
     expect(close).toHaveBeenCalledTimes(2);
   });
 
@@ -358,7 +346,7 @@ describe('saving', () => {
       ],
     ])('fails the save on %s with the message of the first event', async (_case, play, message) => {
       const { store, storage } = setup({ factory: scriptedFactory(play) });
-      await expect(store.saveLibrary([youtube(1)])).rejects.toThrow(message);
+      await expect(store.saveLibrary([numberedYoutubeRecord(1)])).rejects.toThrow(message);
       expect(storage.getItem('ulmora_videos')).toBeNull();
     });
 
@@ -369,7 +357,7 @@ describe('saving', () => {
           t.onabort?.();
         }),
       });
-      await expect(store.saveLibrary([youtube(1)])).resolves.toEqual([youtube(1)]);
+      await expect(store.saveLibrary([numberedYoutubeRecord(1)])).resolves.toEqual([numberedYoutubeRecord(1)]);
     });
   });
 });
@@ -395,7 +383,7 @@ describe('resetting local data', () => {
     session.setItem('ulmora_oauth_token', 'token');
     session.setItem('other', 'kept');
     const { store } = setup({ storage, session: () => session });
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     for (const key of appKeys) storage.setItem(key, 'x');
     storage.setItem('ulmora_pin_verifier_v1', 'verifier');
     storage.setItem('ulmora_pin_failures_v1', '2');
@@ -439,7 +427,7 @@ describe('resetting local data', () => {
 
   it('removes nothing when emptying the library fails', async () => {
     const { store, storage, factory } = setup();
-    await store.saveLibrary([youtube(1)]);
+    await store.saveLibrary([numberedYoutubeRecord(1)]);
     storage.setItem('ulmora_role', 'tv');
     const originalPut = FakeIDBObjectStore.prototype.put;
     vi.spyOn(FakeIDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
@@ -451,7 +439,7 @@ describe('resetting local data', () => {
     vi.restoreAllMocks();
     expect(storage.getItem('ulmora_role')).toBe('tv');
     expect(storage.getItem('ulmora_library_seen_v3')).toBeNull();
-    expect(await rawStoredValue(factory)).toEqual([youtube(1)]);
+    expect(await rawStoredValue(factory)).toEqual([numberedYoutubeRecord(1)]);
   });
 });
 

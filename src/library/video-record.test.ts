@@ -25,14 +25,10 @@ import {
   youtubeWatchLink,
 } from './video-record.ts';
 import type { VideoItem } from './video-record.ts';
+import { numberedYoutubeRecord } from './test-records.ts';
 
 const WATCH_80049832 = 'https://www.netflix.com/watch/80049832';
 const OUTDATED_BOX_ART = 'https://assets.nflxext.com/us/boxarts/ourplanet.jpg';
-
-function youtubeRecord(n: number, extra: Partial<VideoItem> = {}): VideoItem {
-  const youtubeId = `vid${String(n).padStart(8, '0')}`;
-  return { id: `yt-${n}`, title: `Video ${n}`, type: 'youtube', youtubeId, emoji: '', color: '#398dbe', ...extra };
-}
 
 function netflixRecord(link: string, extra: Partial<VideoItem> = {}): VideoItem {
   return {
@@ -343,7 +339,7 @@ describe('record ids', () => {
     try {
       const id = newVideoId();
       expect(id).toMatch(/^pc-[0-9a-z]{0,8}-[0-9a-z]+$/);
-      expect(sanitizeVideo(youtubeRecord(1, { id: 'bad id' }))?.id).toMatch(/^pc-/);
+      expect(sanitizeVideo(numberedYoutubeRecord(1, { id: 'bad id' }))?.id).toMatch(/^pc-/);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -438,17 +434,17 @@ describe('building records from caregiver input', () => {
 
 describe('repairing a stored record', () => {
   it.each([
-    ['another provider', { ...youtubeRecord(1), type: 'vimeo' }],
-    ['a null type', { ...youtubeRecord(1), type: null }],
-    ['a blank title', youtubeRecord(1, { title: ' \n ' })],
-    ['a title that is not a text', { ...youtubeRecord(1), title: 42 }],
+    ['another provider', { ...numberedYoutubeRecord(1), type: 'vimeo' }],
+    ['a null type', { ...numberedYoutubeRecord(1), type: null }],
+    ['a blank title', numberedYoutubeRecord(1, { title: ' \n ' })],
+    ['a title that is not a text', { ...numberedYoutubeRecord(1), title: 42 }],
     ['no title', { id: 'a', youtubeId: 'dQw4w9WgXcQ' }],
-    ['an invalid YouTube id', youtubeRecord(1, { youtubeId: 'short' })],
+    ['an invalid YouTube id', numberedYoutubeRecord(1, { youtubeId: 'short' })],
     ['a YouTube record without a video id', { title: 'x', type: 'youtube' }],
     ['a Netflix record with an empty netflixUrl and a valid streamUrl', netflixRecord('', { streamUrl: WATCH_80049832 })],
     ['a Netflix record with a foreign link', netflixRecord('https://example.test/watch/80049832')],
     ['a Netflix record without links', { title: 'x', type: 'netflix' }],
-    ['a list', [youtubeRecord(1)]],
+    ['a list', [numberedYoutubeRecord(1)]],
     ['a text', 'Video 1'],
     ['nothing', null],
   ])('drops a record with %s', (_case, value) => {
@@ -461,13 +457,13 @@ describe('repairing a stored record', () => {
     ['an empty type', ''],
     ['a false type', false],
   ])('takes a record with %s as YouTube', (_case, type) => {
-    const { type: _drop, ...rest } = youtubeRecord(1);
+    const { type: _drop, ...rest } = numberedYoutubeRecord(1);
     const value = type === undefined ? rest : { ...rest, type };
     expect(sanitizeVideo(value)?.type).toBe('youtube');
   });
 
   it('keeps exactly the fields of its kind, in order, with the emoji emptied', () => {
-    const value = { ...youtubeRecord(1), emoji: '🐱', netflixUrl: WATCH_80049832, extra: 'x', thumbnailUrl: 42 };
+    const value = { ...numberedYoutubeRecord(1), emoji: '🐱', netflixUrl: WATCH_80049832, extra: 'x', thumbnailUrl: 42 };
     const record = sanitizeVideo(value);
     expect(Object.keys(record!)).toEqual(['id', 'title', 'type', 'youtubeId', 'emoji', 'color']);
     expect(record?.emoji).toBe('');
@@ -475,7 +471,7 @@ describe('repairing a stored record', () => {
 
   it('trims a title and keeps its first 160 characters', () => {
     const long = `  ${'abcdefghij'.repeat(20)}  `;
-    expect(sanitizeVideo(youtubeRecord(1, { title: long }))?.title).toBe('abcdefghij'.repeat(16));
+    expect(sanitizeVideo(numberedYoutubeRecord(1, { title: long }))?.title).toBe('abcdefghij'.repeat(16));
   });
 
   it.each([
@@ -484,7 +480,7 @@ describe('repairing a stored record', () => {
     ['with a dot', 'a.b', false],
     ['empty', '', false],
   ])('keeps an id %s only when it is valid', (_case, id, kept) => {
-    const record = sanitizeVideo(youtubeRecord(1, { id }));
+    const record = sanitizeVideo(numberedYoutubeRecord(1, { id }));
     if (kept) expect(record?.id).toBe(id);
     else expect(record?.id).toMatch(/^[A-Za-z0-9_-]{1,100}$/);
     if (!kept) expect(record?.id).not.toBe(id);
@@ -496,7 +492,7 @@ describe('repairing a stored record', () => {
     ['netflix', '#abc', '#e50914'],
     ['netflix', undefined, '#e50914'],
   ])('stores the colour of a %s record given as %j as %s', (type, color, stored) => {
-    const value = type === 'youtube' ? { ...youtubeRecord(1), color } : { ...netflixRecord(WATCH_80049832), color };
+    const value = type === 'youtube' ? { ...numberedYoutubeRecord(1), color } : { ...netflixRecord(WATCH_80049832), color };
     expect(sanitizeVideo(value)?.color).toBe(stored);
   });
 
@@ -518,7 +514,7 @@ describe('repairing a stored record', () => {
   });
 
   it('gives a YouTube record with a refused picture no thumbnail field at all', () => {
-    const record = sanitizeVideo(youtubeRecord(1, { thumbnailUrl: 'https://pictures.example.test/a.jpg' }));
+    const record = sanitizeVideo(numberedYoutubeRecord(1, { thumbnailUrl: 'https://pictures.example.test/a.jpg' }));
     expect(record).toBeDefined();
     expect(record).not.toHaveProperty('thumbnailUrl');
   });
@@ -533,7 +529,7 @@ describe('repairing a stored record', () => {
       },
     );
     expect(sanitizeVideo(hostile)).toBeUndefined();
-    expect(sanitizeLibrary([hostile, youtubeRecord(1)])).toHaveLength(1);
+    expect(sanitizeLibrary([hostile, numberedYoutubeRecord(1)])).toHaveLength(1);
   });
 
   it('leaves a clean record as it is', () => {
@@ -548,7 +544,7 @@ describe('cleaning a library', () => {
   });
 
   it('keeps the first 250 valid records in order, not counting dropped ones', () => {
-    const input: unknown[] = [{ title: '' }, ...Array.from({ length: 300 }, (_, i) => youtubeRecord(i))];
+    const input: unknown[] = [{ title: '' }, ...Array.from({ length: 300 }, (_, i) => numberedYoutubeRecord(i))];
     const library = sanitizeLibrary(input);
     expect(library).toHaveLength(MAX_LIBRARY_SIZE);
     expect(library[0]?.id).toBe('yt-0');
@@ -556,7 +552,7 @@ describe('cleaning a library', () => {
   });
 
   it('keeps both records of a repeated id, the later one under a fresh id', () => {
-    const library = sanitizeLibrary([youtubeRecord(1), youtubeRecord(2, { id: 'yt-1' }), youtubeRecord(3)]);
+    const library = sanitizeLibrary([numberedYoutubeRecord(1), numberedYoutubeRecord(2, { id: 'yt-1' }), numberedYoutubeRecord(3)]);
     expect(library.map((record) => record.youtubeId)).toEqual(['vid00000001', 'vid00000002', 'vid00000003']);
     expect(library[0]?.id).toBe('yt-1');
     expect(new Set(library.map((record) => record.id)).size).toBe(3);
@@ -580,12 +576,12 @@ describe('duplicate keys', () => {
   });
 
   it('keys a YouTube record by its video id', () => {
-    expect(libraryKey(youtubeRecord(7))).toBe('youtube:vid00000007');
+    expect(libraryKey(numberedYoutubeRecord(7))).toBe('youtube:vid00000007');
   });
 });
 
 describe('merging into a library', () => {
-  const library = (count: number) => Array.from({ length: count }, (_, i) => youtubeRecord(i));
+  const library = (count: number) => Array.from({ length: count }, (_, i) => numberedYoutubeRecord(i));
 
   it('adds a watch link and a title link of one show once', () => {
     const incoming = [createNetflixVideo(WATCH_80049832), createNetflixVideo('https://www.netflix.com/title/80049832')];
@@ -595,20 +591,20 @@ describe('merging into a library', () => {
   });
 
   it('appends new records at the end in incoming order and skips known ones', () => {
-    const { library: merged, added } = mergeLibrary(library(3), [youtubeRecord(9), youtubeRecord(1, { id: 'x' }), youtubeRecord(8)]);
+    const { library: merged, added } = mergeLibrary(library(3), [numberedYoutubeRecord(9), numberedYoutubeRecord(1, { id: 'x' }), numberedYoutubeRecord(8)]);
     expect(added).toBe(2);
     expect(merged.map((record) => record.id)).toEqual(['yt-0', 'yt-1', 'yt-2', 'yt-9', 'yt-8']);
   });
 
   it('adds a record whose id is taken but whose key is new under a fresh id', () => {
-    const { library: merged, added } = mergeLibrary(library(1), [youtubeRecord(5, { id: 'yt-0' })]);
+    const { library: merged, added } = mergeLibrary(library(1), [numberedYoutubeRecord(5, { id: 'yt-0' })]);
     expect(added).toBe(1);
     expect(merged[1]?.youtubeId).toBe('vid00000005');
     expect(merged[1]?.id).not.toBe('yt-0');
   });
 
   it('fills a library of 245 up to 250 with the first five new records', () => {
-    const incoming = Array.from({ length: 10 }, (_, i) => youtubeRecord(1000 + i));
+    const incoming = Array.from({ length: 10 }, (_, i) => numberedYoutubeRecord(1000 + i));
     const { library: merged, added } = mergeLibrary(library(245), incoming);
     expect(added).toBe(5);
     expect(merged).toHaveLength(250);
@@ -616,22 +612,22 @@ describe('merging into a library', () => {
   });
 
   it('adds nothing to a full library', () => {
-    const { library: merged, added } = mergeLibrary(library(250), [youtubeRecord(1000)]);
+    const { library: merged, added } = mergeLibrary(library(250), [numberedYoutubeRecord(1000)]);
     expect(added).toBe(0);
     expect(merged).toHaveLength(250);
   });
 
   it('never removes duplicates already in the library', () => {
-    const current = [youtubeRecord(1), youtubeRecord(1, { id: 'again' })];
-    const { library: merged, added } = mergeLibrary(current, [youtubeRecord(1, { id: 'third' })]);
+    const current = [numberedYoutubeRecord(1), numberedYoutubeRecord(1, { id: 'again' })];
+    const { library: merged, added } = mergeLibrary(current, [numberedYoutubeRecord(1, { id: 'third' })]);
     expect(added).toBe(0);
     expect(merged.map((record) => record.id)).toEqual(['yt-1', 'again']);
   });
 
   it('drops invalid incoming records and takes a broken current library as empty', () => {
-    const { library: merged, added } = mergeLibrary('not a list', [{ title: '' }, youtubeRecord(1), 'junk']);
+    const { library: merged, added } = mergeLibrary('not a list', [{ title: '' }, numberedYoutubeRecord(1), 'junk']);
     expect(added).toBe(1);
-    expect(merged).toEqual([youtubeRecord(1)]);
+    expect(merged).toEqual([numberedYoutubeRecord(1)]);
   });
 
   it('adds a library merged into itself nothing', () => {
@@ -651,7 +647,7 @@ describe('pictures to show', () => {
   it('knows local pictures only for Netflix records of shipped shows', () => {
     expect(localThumbnailOf(netflixRecord('https://www.netflix.com/title/80108373'))).toBe('/thumbnails/magic-school-bus.jpg');
     expect(localThumbnailOf(netflixRecord('https://www.netflix.com/title/70000001'))).toBe('');
-    expect(localThumbnailOf(youtubeRecord(1, { netflixShowId: '80108373' }))).toBe('');
+    expect(localThumbnailOf(numberedYoutubeRecord(1, { netflixShowId: '80108373' }))).toBe('');
   });
 
   it.each([
@@ -659,7 +655,7 @@ describe('pictures to show', () => {
     ['the local picture instead of outdated box art', netflixRecord(WATCH_80049832, { thumbnailUrl: OUTDATED_BOX_ART }), '/thumbnails/our-planet.jpg'],
     ['nothing for outdated box art of another show', netflixRecord('https://www.netflix.com/watch/70000001', { thumbnailUrl: OUTDATED_BOX_ART }), ''],
     ['the local picture when it has none', netflixRecord(WATCH_80049832), '/thumbnails/our-planet.jpg'],
-    ['nothing for a YouTube record without a picture', youtubeRecord(1), ''],
+    ['nothing for a YouTube record without a picture', numberedYoutubeRecord(1), ''],
   ])('shows %s', (_case, record, picture) => {
     expect(displayThumbnailOf(record)).toBe(picture);
   });

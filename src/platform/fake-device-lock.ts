@@ -101,6 +101,24 @@ export const FAKE_MESSAGES = {
 
 const SIX_DIGITS = /^[0-9]{6}$/;
 
+/** A whole `DeviceStatus` for tests: a browser with a PIN and caregiver access closed, unless patched. */
+export function fakeDeviceStatus(patch: Partial<DeviceStatus> = {}): DeviceStatus {
+  return {
+    native: false,
+    hasPin: true,
+    lockEnabled: false,
+    active: false,
+    dedicated: false,
+    pinned: false,
+    authorized: false,
+    testerCaregiverBypass: false,
+    externalAuthPending: false,
+    isTv: false,
+    issue: '',
+    ...patch,
+  };
+}
+
 export function createFakeDeviceLock(options: FakeDeviceLockOptions = {}): FakeDeviceLock {
   const now = options.now ?? (() => Date.now());
   const maxAttempts = options.maxAttempts ?? 5;

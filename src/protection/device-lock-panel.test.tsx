@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceStatus } from '../platform/device-lock.ts';
-import { createFakeDeviceLock, FAKE_MESSAGES } from '../platform/fake-device-lock.ts';
+import { createFakeDeviceLock, FAKE_MESSAGES, fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import type { FakeDeviceLockOptions } from '../platform/fake-device-lock.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
@@ -15,20 +15,8 @@ afterEach(cleanup);
 
 const PIN = '482916';
 
-const status = (patch: Partial<DeviceStatus> = {}): DeviceStatus => ({
-  native: true,
-  hasPin: true,
-  lockEnabled: true,
-  active: false,
-  dedicated: false,
-  pinned: false,
-  authorized: true,
-  testerCaregiverBypass: false,
-  externalAuthPending: false,
-  isTv: false,
-  issue: '',
-  ...patch,
-});
+const status = (patch: Partial<DeviceStatus> = {}): DeviceStatus =>
+  fakeDeviceStatus({ native: true, lockEnabled: true, authorized: true, ...patch });
 
 /** The panel as the settings show it: the status it hands out comes back as its prop. */
 function renderPanel(options: FakeDeviceLockOptions = {}, gateOverride?: Partial<DeviceLockGate>) {

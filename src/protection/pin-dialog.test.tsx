@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { PinDialog, type PinDialogProps } from './pin-dialog.tsx';
 import type { PinCheckResult, DeviceStatus } from '../platform/device-lock.ts';
+import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 
 afterEach(cleanup);
 
@@ -23,19 +24,7 @@ function manualGate() {
   return { gate, verifications, setups };
 }
 
-const STATUS: DeviceStatus = {
-  native: false,
-  hasPin: true,
-  lockEnabled: false,
-  active: false,
-  dedicated: false,
-  pinned: false,
-  authorized: true,
-  testerCaregiverBypass: false,
-  externalAuthPending: false,
-  isTv: false,
-  issue: '',
-};
+const STATUS: DeviceStatus = fakeDeviceStatus({ authorized: true });
 
 function open(props: Partial<PinDialogProps> = {}) {
   const { gate, verifications, setups } = manualGate();

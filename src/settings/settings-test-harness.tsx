@@ -4,6 +4,7 @@ import { render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import type { VideoItem } from '../library/video-record.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
+import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import type { DownloadPort } from '../library/library-file.ts';
 import type { DecodedImage, ThumbnailGraphics } from './downscale-thumbnail.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
@@ -18,20 +19,8 @@ export function netflixItem(id: string, showId: string, title: string): VideoIte
   return { id, title, type: 'netflix', youtubeId: '', emoji: '', color: '#e50914', netflixUrl: link, streamUrl: link, netflixShowId: showId };
 }
 
-export const deviceStatus = (patch: Partial<DeviceStatus> = {}): DeviceStatus => ({
-  native: false,
-  hasPin: true,
-  lockEnabled: false,
-  active: false,
-  dedicated: false,
-  pinned: false,
-  authorized: true,
-  testerCaregiverBypass: false,
-  externalAuthPending: false,
-  isTv: false,
-  issue: '',
-  ...patch,
-});
+/** The status the settings see while caregiver access is open. */
+export const deviceStatus = (patch: Partial<DeviceStatus> = {}): DeviceStatus => fakeDeviceStatus({ authorized: true, ...patch });
 
 export interface Deferred {
   promise: Promise<void>;
