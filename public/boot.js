@@ -131,4 +131,14 @@
     else text = String(event);
     showStartupError(text);
   });
+
+  // The first touch of local storage makes the browser load the site's whole storage
+  // area: a wait of a millisecond or two on the page's only thread. Taken here, after
+  // the reads above have set out, it falls in the time the bundle is still on its way
+  // rather than in the time before the first grid.
+  try {
+    void win.localStorage.length;
+  } catch (error) {
+    // Restricted storage: the application's own probe reports it.
+  }
 })();
