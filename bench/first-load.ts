@@ -31,7 +31,9 @@ const COMPRESS_SCRIPT = join(REPO_ROOT, 'scripts', 'compress-dist.mjs');
 const SCRIPT_BUDGET_BYTES = 50_000;
 const TIME_RATIO_GOAL = 2;
 const WARM_UP_RUNS = 3;
-const DEFAULT_RUNS = 15;
+// Single loads vary by several milliseconds on a shared machine; with 21 rounds the
+// ratio stayed within about ±0.02 between runs here.
+const DEFAULT_RUNS = 21;
 const WAIT_MS = 20_000;
 const TEST_PIN = '246813';
 
