@@ -7,20 +7,9 @@ import {
   parseNearbyTvs,
   parsePinCheckResult,
 } from './device-lock.ts';
+import { fakeDeviceStatus } from './fake-device-lock.ts';
 
-const STATUS = {
-  native: true,
-  hasPin: true,
-  lockEnabled: false,
-  active: false,
-  dedicated: false,
-  pinned: false,
-  authorized: false,
-  testerCaregiverBypass: false,
-  externalAuthPending: false,
-  isTv: false,
-  issue: 'Screen pinning is off.',
-};
+const STATUS = fakeDeviceStatus({ native: true, issue: 'Screen pinning is off.' });
 
 describe('device status from the plugin', () => {
   it('keeps exactly the known fields of a complete record', () => {

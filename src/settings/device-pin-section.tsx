@@ -192,7 +192,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
             <span>New six-digit PIN</span>
             <input
               id={ids.newPin}
-              class="device-pin-digits"
+              class="settings-input device-pin-digits"
               type="password"
               inputMode="numeric"
               autoComplete="off"
@@ -205,7 +205,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
             <span>Confirm new PIN</span>
             <input
               id={ids.confirmPin}
-              class="device-pin-digits"
+              class="settings-input device-pin-digits"
               type="password"
               inputMode="numeric"
               autoComplete="off"
@@ -251,6 +251,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
             <span>Type DELETE to confirm</span>
             <input
               id={ids.confirmation}
+              class="settings-input"
               type="text"
               autoComplete="off"
               autoCapitalize="characters"

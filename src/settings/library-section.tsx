@@ -187,6 +187,7 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
             <span>Video title</span>
             <input
               id={ids.title}
+              class="settings-input"
               ref={titleRef}
               type="text"
               maxLength={FORM_TITLE_LIMIT}
@@ -200,6 +201,7 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
             <span>Video link (YouTube or Netflix)</span>
             <input
               id={ids.link}
+              class="settings-input"
               type="text"
               inputMode="url"
               autoComplete="off"
@@ -255,7 +257,7 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
           Paste YouTube or Netflix links, one per line. Use <strong>Name | URL</strong> to add a name.
         </p>
         <textarea
-          class="library-links"
+          class="settings-input"
           rows={5}
           aria-label="YouTube and Netflix video links"
           spellcheck={false}

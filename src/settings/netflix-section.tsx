@@ -75,10 +75,11 @@ export function NetflixSection({ actions }: SettingsSectionProps) {
             if (link.trim() !== '') void addTitle();
           }}
         >
-          <label class="netflix-field" for={ids.title}>
+          <label class="settings-field" for={ids.title}>
             <span>Title</span>
             <input
               id={ids.title}
+              class="settings-input"
               type="text"
               maxLength={TITLE_LIMIT}
               placeholder="e.g. Our Planet"
@@ -87,10 +88,11 @@ export function NetflixSection({ actions }: SettingsSectionProps) {
               onInput={(event) => setTitle(event.currentTarget.value)}
             />
           </label>
-          <label class="netflix-field" for={ids.link}>
+          <label class="settings-field" for={ids.link}>
             <span>Netflix deep link or ID</span>
             <input
               id={ids.link}
+              class="settings-input"
               type="text"
               inputMode="url"
               autoComplete="off"
@@ -132,7 +134,7 @@ export function NetflixSection({ actions }: SettingsSectionProps) {
           Paste one title per line: <em>Familiar Name | Netflix link or ID</em>.
         </p>
         <textarea
-          class="netflix-batch__text"
+          class="settings-input"
           rows={4}
           aria-label="Netflix links, one per line"
           aria-describedby={ids.batchText}

@@ -339,6 +339,7 @@ export function YouTubeSection({ device, actions, services }: SettingsSectionPro
                 <span>Find a playlist</span>
                 <input
                   id={ids.search}
+                  class="settings-input"
                   type="search"
                   placeholder="Search your playlists"
                   autoComplete="off"
