@@ -131,7 +131,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       liveCodes.set(code, session.id);
       session.code = code;
       session.codeExpiresAt = at + limits.codeLifetimeMs;
-      return { code, codeExpiresAt: session.codeExpiresAt };
+      return { code, codeExpiresAt: session.codeExpiresAt, codeExpiresIn: limits.codeLifetimeMs };
     }
     return undefined;
   };
@@ -213,6 +213,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         receiverToken: session.receiverToken,
         code: code.code,
         codeExpiresAt: code.codeExpiresAt,
+        codeExpiresIn: code.codeExpiresIn,
         name: session.name,
         expiresAt: session.expiresAt,
       });
@@ -282,7 +283,13 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       const paired = session.senders !== undefined;
       return accept(
         session.code !== undefined
-          ? { paired, code: session.code, codeExpiresAt: session.codeExpiresAt, commands }
+          ? {
+              paired,
+              code: session.code,
+              codeExpiresAt: session.codeExpiresAt,
+              codeExpiresIn: session.codeExpiresAt - at,
+              commands,
+            }
           : { paired, commands },
       );
     },

@@ -22,6 +22,7 @@ interface Receiver {
   receiverToken: string;
   code: string;
   codeExpiresAt: number;
+  codeExpiresIn: number;
   name: string;
 }
 
@@ -70,10 +71,17 @@ describe('the pairing road', () => {
     expect(tv.receiverToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(tv.code).toMatch(/^[0-9]{6}$/);
     expect(tv.codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
+    expect(tv.codeExpiresIn).toBe(5 * 60_000);
     expect(tv.name).toBe('Ulmora TV');
 
     const first = await poll(server, tv);
-    expect(first.body).toEqual({ paired: false, code: tv.code, codeExpiresAt: tv.codeExpiresAt, commands: [] });
+    expect(first.body).toEqual({
+      paired: false,
+      code: tv.code,
+      codeExpiresAt: tv.codeExpiresAt,
+      codeExpiresIn: 5 * 60_000,
+      commands: [],
+    });
 
     const sender = await pair(server, tv.code);
     expect(sender).toEqual({
@@ -177,14 +185,24 @@ describe('pairing codes', () => {
     expect(answer.body).toEqual({ error: 'That code is not valid. Check the code on the TV and try again.' });
   });
 
+  it("tells the code's remaining lifetime beside its end, for a TV whose clock is wrong", async () => {
+    const server = await start();
+    const tv = await register(server);
+    server.clock.advance(61_000);
+    const answer = (await poll(server, tv)).body as Receiver;
+    expect(answer.codeExpiresAt).toBe(tv.codeExpiresAt);
+    expect(answer.codeExpiresIn).toBe(4 * 60_000 - 1_000);
+  });
+
   it('replaces the shown code with a fresh one; the old one no longer pairs', async () => {
     const server = await start();
     const tv = await register(server);
     const fresh = await newCode(server, tv, false);
     expect(fresh.status).toBe(200);
-    const { code, codeExpiresAt } = fresh.body as { code: string; codeExpiresAt: number };
+    const { code, codeExpiresAt, codeExpiresIn } = fresh.body as Pick<Receiver, 'code' | 'codeExpiresAt' | 'codeExpiresIn'>;
     expect(code).toMatch(/^[0-9]{6}$/);
     expect(codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
+    expect(codeExpiresIn).toBe(5 * 60_000);
     if (code !== tv.code) expect((await server.call('POST', '/api/tv/pair', { body: { code: tv.code } })).status).toBe(410);
     expect((await server.call('POST', '/api/tv/pair', { body: { code } })).status).toBe(200);
   });

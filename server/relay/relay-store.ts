@@ -44,6 +44,7 @@ export interface PollAnswer {
   paired: boolean;
   code?: string;
   codeExpiresAt?: number;
+  codeExpiresIn?: number;
   commands: QueuedCommand[];
 }
 

@@ -285,6 +285,16 @@ describe('validateReceiverState', () => {
     expect(validateReceiverState({ ...BASE, error: null })).not.toHaveProperty('error');
   });
 
+  it.each([
+    ['a library id', 'youtube-dQw4w9WgXcQ', 'youtube-dQw4w9WgXcQ'],
+    ['the longest id', 'i'.repeat(100), 'i'.repeat(100)],
+    ['an id too long', 'i'.repeat(101), undefined],
+    ['an empty id', '', undefined],
+    ['a number', 12, undefined],
+  ])('keeps the id of what plays only when it is %s of 1 to 100 characters', (_case, videoId, kept) => {
+    expect(validateReceiverState({ ...BASE, videoId })?.videoId).toBe(kept);
+  });
+
   it('copies only the seven known phases and drops unknown fields', () => {
     expect(validateReceiverState({ ...BASE, statusPhase: 'provider-unavailable' })?.statusPhase).toBe(
       'provider-unavailable',

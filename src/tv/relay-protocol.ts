@@ -85,6 +85,8 @@ export interface ReceiverState {
   currentTime?: number;
   duration?: number;
   videoTitle?: string;
+  /** The library id of what the TV plays, so every controller can tell which entry it is. */
+  videoId?: string;
   error?: string;
   statusPhase?: StatusPhase;
   ack?: boolean;
@@ -99,6 +101,11 @@ export interface TvStatus {
 export interface PairingCode {
   code: string;
   codeExpiresAt: number;
+  /**
+   * The code's remaining lifetime in ms when the relay answered. A TV whose clock is
+   * wrong counts down from this instead of comparing `codeExpiresAt` with its own clock.
+   */
+  codeExpiresIn?: number;
 }
 
 /** The receiver's registration as it keeps it, with its command cursor. */
@@ -326,6 +333,7 @@ export function validateReceiverState(value: unknown): ReceiverState | undefined
   if (isNumberWithin(value.duration, MAX_MEDIA_SECONDS)) state.duration = value.duration;
   const videoTitle = stateText(value.videoTitle);
   if (videoTitle !== undefined) state.videoTitle = videoTitle;
+  if (isTextOfLength(value.videoId, 1, MAX_PAYLOAD_ID_LENGTH)) state.videoId = value.videoId;
   const error = stateText(value.error);
   if (error !== undefined) state.error = error;
   if (typeof value.statusPhase === 'string' && STATUS_PHASES.has(value.statusPhase)) {
