@@ -8,6 +8,7 @@ import type {
   RelayCommand,
   TvStatus,
 } from '../../src/tv/relay-protocol.ts';
+import { HttpError } from '../errors.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -48,13 +49,14 @@ export interface PollAnswer {
   commands: QueuedCommand[];
 }
 
+/** Figures a shared store cannot count without reading every session are left out. */
 export interface RelayStats {
   sessions: number;
-  liveCodes: number;
-  retiredCodes: number;
-  senders: number;
-  queuedCommands: number;
-  /** Commands dropped uncollected after their lifetime, since the store started. */
+  liveCodes?: number;
+  retiredCodes?: number;
+  senders?: number;
+  queuedCommands?: number;
+  /** Commands dropped uncollected after their lifetime, since the store started (in this process). */
   expiredCommands: number;
 }
 
@@ -70,6 +72,29 @@ export interface RelayStore {
   /** Drops expired sessions, codes and commands. */
   sweep(): Awaitable<void>;
   stats(): Awaitable<RelayStats>;
+}
+
+export const UNAVAILABLE_TEXT = 'TV service is unavailable. Try again shortly.';
+
+/** A store that cannot reach its data throws this: the caller answers 503 with its text. */
+export class RelayUnavailableError extends HttpError {
+  constructor() {
+    super(503, UNAVAILABLE_TEXT);
+    this.name = 'RelayUnavailableError';
+  }
+}
+
+/** A store kept outside this process: it may be unreachable for a while, and holds connections. */
+export interface SharedRelayStore extends RelayStore {
+  /** Whether the store answers now; never throws. */
+  ready(): Promise<boolean>;
+  /** Closes its connections; later calls throw `RelayUnavailableError`. */
+  close(): Promise<void>;
+}
+
+export function isSharedRelayStore(store: RelayStore): store is SharedRelayStore {
+  const candidate = store as Partial<SharedRelayStore>;
+  return typeof candidate.ready === 'function' && typeof candidate.close === 'function';
 }
 
 /** The same operations answered at once, as a store in this process's memory does. */

@@ -1,0 +1,457 @@
+// One set of cases for every RelayStore: the store in this process's memory, and the
+// store in a real redis-server. Both get the same test clock, so lifetimes are tested
+// the same way; Redis's own key expiry is tested with the real clock further down.
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RelayCommand } from '../../src/tv/relay-protocol.ts';
+import { createMemoryRelayStore } from './memory-store.ts';
+import { createRedisRelayStore, relayRedisOptions, tokenDigest, type RedisRelayStore } from './redis-store.ts';
+import { RelayUnavailableError, type Awaitable, type Outcome, type RelayLimits, type RelayStore } from './relay-store.ts';
+import { startTestRedis, type TestRedis } from './test-redis.ts';
+import { T0, testClock, type TestClock } from './test-server.ts';
+import { cryptoRandom, type RandomSource } from './tokens.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const PLAY: RelayCommand = { command: 'play', payload: {} };
+const VIDEO = {
+  id: 'v1',
+  type: 'youtube' as const,
+  youtubeId: 'dQw4w9WgXcQ',
+  title: 'Garden birds',
+  color: '#112233',
+  emoji: '' as const,
+  thumbnailUrl: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
+};
+const STATE = { playing: true, playerState: 1 as const, volume: 40, isMuted: false, videoTitle: 'Birds', ack: true as const };
+
+interface StoreOptions {
+  now: () => number;
+  random?: RandomSource;
+  limits?: Partial<RelayLimits>;
+}
+
+let redis: TestRedis;
+let redisStores: RedisRelayStore[] = [];
+let prefixes = 0;
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+
+afterEach(async () => {
+  await Promise.all(redisStores.map((store) => store.close()));
+  redisStores = [];
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+/** A Redis store on its own connection; `prefix` lets stores share one data set. */
+async function redisStore(options: Partial<StoreOptions> & { prefix?: string } = {}): Promise<RedisRelayStore> {
+  const client = new Redis(redis.url, relayRedisOptions);
+  await new Promise((resolve) => client.once('ready', resolve));
+  const store = createRedisRelayStore(client, {
+    prefix: options.prefix ?? `t${(prefixes += 1)}:`,
+    log: () => undefined,
+    ...options,
+  });
+  redisStores.push(store);
+  return store;
+}
+
+const bodies: Array<[string, (options: StoreOptions) => Promise<RelayStore>]> = [
+  ['in memory', async (options) => createMemoryRelayStore(options)],
+  ['in Redis', (options) => redisStore(options)],
+];
+
+async function value<T>(outcome: Outcome<T> | Promise<Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if (!settled.ok) throw new Error(`refused: ${settled.refusal}`);
+  return settled.value;
+}
+
+async function refusal<T>(outcome: Outcome<T> | Promise<Outcome<T>>): Promise<string | undefined> {
+  const settled = await outcome;
+  return settled.ok ? undefined : settled.refusal;
+}
+
+/** Random source whose pairing codes come from a list; bytes stay cryptographic. */
+function scriptedCodes(codes: number[]): RandomSource {
+  return { bytes: cryptoRandom.bytes, below: (max) => (codes.length > 0 ? (codes.shift() as number) : cryptoRandom.below(max)) };
+}
+
+describe.each(bodies)('the relay store %s', (_name, create) => {
+  let clock: TestClock;
+  const make = (options: Omit<StoreOptions, 'now'> = {}) => {
+    clock = testClock(T0);
+    return create({ now: clock.now, ...options });
+  };
+
+  async function paired(store: RelayStore) {
+    const tv = await value(store.register('Ulmora TV'));
+    const sender = await value(store.pair(tv.code));
+    return { tv, sender };
+  }
+
+  it('carries a pairing from registration to commands in order and the state back', async () => {
+    const store = await make();
+    const tv = await value(store.register('Living room'));
+    expect(tv).toEqual({
+      sessionId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      receiverToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      code: expect.stringMatching(/^[0-9]{6}$/),
+      codeExpiresAt: T0 + 5 * MINUTE,
+      codeExpiresIn: 5 * MINUTE,
+      name: 'Living room',
+      expiresAt: T0 + 30 * 24 * HOUR,
+    });
+    clock.advance(1000);
+    expect(await value(store.poll(tv.sessionId, tv.receiverToken, 0))).toEqual({
+      paired: false,
+      code: tv.code,
+      codeExpiresAt: tv.codeExpiresAt,
+      codeExpiresIn: 5 * MINUTE - 1000,
+      commands: [],
+    });
+
+    const sender = await value(store.pair(tv.code));
+    expect(sender).toEqual({
+      sessionId: tv.sessionId,
+      senderToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      name: 'Living room',
+      expiresAt: tv.expiresAt,
+    });
+    expect(await value(store.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
+
+    const sent: RelayCommand[] = [
+      { command: 'play_video', payload: { video: VIDEO } },
+      { command: 'volume', payload: { volume: 55.5 } },
+      { command: 'mute', payload: { muted: false } },
+      { command: 'close', payload: {} },
+    ];
+    const ids: number[] = [];
+    for (const command of sent) ids.push((await value(store.queueCommand(tv.sessionId, sender.senderToken, command))).id);
+    expect(ids).toEqual([1, 2, 3, 4]);
+
+    const all = await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+    expect(all).toEqual({ paired: true, commands: sent.map((command, i) => ({ id: ids[i], ...command })) });
+    const rest = await value(store.poll(tv.sessionId, tv.receiverToken, 2));
+    expect(rest.commands.map((command) => command.id)).toEqual([3, 4]);
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 4))).commands).toEqual([]);
+    // Acknowledged commands are gone for good, even for a cursor that goes back.
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([]);
+
+    await value(store.postState(tv.sessionId, tv.receiverToken, STATE));
+    expect(await value(store.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: STATE });
+    expect(await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 5 });
+  });
+
+  it('keeps pairing codes unique among live codes, even when the random source repeats itself', async () => {
+    const store = await make({ random: scriptedCodes([42, 42, 42, 7]) });
+    const first = await value(store.register('TV'));
+    const second = await value(store.register('TV'));
+    expect([first.code, second.code]).toEqual(['000042', '000007']);
+  });
+
+  it('issues a code again once its earlier holder’s code has expired', async () => {
+    const store = await make({ random: scriptedCodes([42, 42]) });
+    const first = await value(store.register('TV'));
+    clock.advance(5 * MINUTE);
+    const second = await value(store.register('TV'));
+    expect(second.code).toBe(first.code);
+    expect((await value(store.pair(second.code))).sessionId).toBe(second.sessionId);
+    expect(await value(store.poll(first.sessionId, first.receiverToken, 0))).toEqual({ paired: false, commands: [] });
+  });
+
+  type Tv = { sessionId: string; receiverToken: string; code: string };
+  const otherCode = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0');
+  it.each<[string, (store: RelayStore, tv: Tv) => Promise<string>, string]>([
+    ['an unknown code', async (_store, tv) => otherCode(tv.code), 'code-unknown'],
+    ['a used code', async (store, tv) => (await value(store.pair(tv.code))) && tv.code, 'code-used'],
+    ['an expired code', async (_store, tv) => (clock.advance(5 * MINUTE), tv.code), 'code-expired'],
+    ['a code the TV replaced', async (store, tv) => (await value(store.newCode(tv.sessionId, tv.receiverToken, false))) && tv.code, 'code-expired'],
+    ['a used code ten minutes on', async (store, tv) => (await value(store.pair(tv.code))) && (clock.advance(10 * MINUTE), tv.code), 'code-unknown'],
+    [
+      'an expired code ten minutes on',
+      async (store, tv) => {
+        clock.advance(5 * MINUTE);
+        await store.sweep(); // as the relay's clean-up timer does
+        clock.advance(10 * MINUTE);
+        return tv.code;
+      },
+      'code-unknown',
+    ],
+  ])('refuses to pair with %s', async (_case, prepare, expected) => {
+    const store = await make();
+    const tv = await value(store.register('TV'));
+    const code = await prepare(store, tv);
+    expect(await refusal(store.pair(code))).toBe(expected);
+  });
+
+  it('refuses a pairing beyond the senders a session may hold, and leaves the code usable', async () => {
+    const store = await make({ limits: { maxSendersPerSession: 2 } });
+    const tv = await value(store.register('TV'));
+    await value(store.pair(tv.code));
+    await value(store.pair((await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
+    const third = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    expect(await refusal(store.pair(third.code))).toBe('too-many-senders');
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).code).toBe(third.code);
+    await value(store.newCode(tv.sessionId, tv.receiverToken, true));
+    const fourth = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    expect((await value(store.pair(fourth.code))).sessionId).toBe(tv.sessionId);
+  });
+
+  it('refuses commands once the queue is full, until the TV collects them', async () => {
+    const store = await make({ limits: { maxQueuedCommands: 3 } });
+    const { tv, sender } = await paired(store);
+    for (let i = 0; i < 3; i += 1) await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    expect(await refusal(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toBe('queue-full');
+    const { commands } = await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+    expect(commands.map((command) => command.id)).toEqual([1, 2, 3]);
+    await value(store.poll(tv.sessionId, tv.receiverToken, 3));
+    expect(await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 4 });
+  });
+
+  it('answers each call only to a token of its own session and role', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    const other = await paired(store);
+    const unknownSession = 'A'.repeat(22);
+    const calls: Array<[string, (sessionId: string, token: string) => Awaitable<Outcome<unknown>>]> = [
+      ['poll', (id, token) => store.poll(id, token, 0)],
+      ['postState', (id, token) => store.postState(id, token, STATE)],
+      ['newCode', (id, token) => store.newCode(id, token, false)],
+    ];
+    const senderCalls: typeof calls = [
+      ['readState', (id, token) => store.readState(id, token)],
+      ['queueCommand', (id, token) => store.queueCommand(id, token, PLAY)],
+      ['removeSender', (id, token) => store.removeSender(id, token)],
+    ];
+    for (const [name, call] of calls) {
+      for (const [id, token] of [
+        [tv.sessionId, sender.senderToken],
+        [tv.sessionId, other.tv.receiverToken],
+        [unknownSession, tv.receiverToken],
+      ] as const) {
+        expect([name, await refusal(call(id, token))]).toEqual([name, 'unauthorized']);
+      }
+    }
+    for (const [name, call] of senderCalls) {
+      for (const [id, token] of [
+        [tv.sessionId, tv.receiverToken],
+        [tv.sessionId, other.sender.senderToken],
+        [unknownSession, sender.senderToken],
+      ] as const) {
+        expect([name, await refusal(call(id, token))]).toEqual([name, 'unauthorized']);
+      }
+    }
+    // Nothing refused changed anything: the first pairing works as before.
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([]);
+    expect(await value(store.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
+  });
+
+  it('withdraws a removed sender at once and reports unpaired when the last one goes', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    const second = await value(store.pair((await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
+    await value(store.removeSender(tv.sessionId, sender.senderToken));
+    expect(await refusal(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toBe('unauthorized');
+    expect(await refusal(store.removeSender(tv.sessionId, sender.senderToken))).toBe('unauthorized');
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).paired).toBe(true);
+    await value(store.removeSender(tv.sessionId, second.senderToken));
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).paired).toBe(false);
+  });
+
+  it.each([
+    [true, 'unauthorized'],
+    [false, undefined],
+  ])('on a new code with revokeSenders %s leaves earlier senders %s', async (revoke, expected) => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    const code = await value(store.newCode(tv.sessionId, tv.receiverToken, revoke));
+    expect(code).toEqual({ code: expect.stringMatching(/^[0-9]{6}$/), codeExpiresAt: T0 + 5 * MINUTE, codeExpiresIn: 5 * MINUTE });
+    expect(await refusal(store.readState(tv.sessionId, sender.senderToken))).toBe(expected);
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).paired).toBe(!revoke);
+  });
+
+  it('counts the TV connected while it called within ten seconds', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    clock.advance(10_000);
+    expect((await value(store.readState(tv.sessionId, sender.senderToken))).connected).toBe(true);
+    clock.advance(1);
+    expect((await value(store.readState(tv.sessionId, sender.senderToken))).connected).toBe(false);
+    await value(store.postState(tv.sessionId, tv.receiverToken, STATE));
+    expect((await value(store.readState(tv.sessionId, sender.senderToken))).connected).toBe(true);
+  });
+
+  it('drops commands uncollected for thirty seconds, and counts them', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    clock.advance(15_000);
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, { command: 'pause', payload: {} }));
+    clock.advance(15_000);
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([
+      { id: 2, command: 'pause', payload: {} },
+    ]);
+    clock.advance(15_000);
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([]);
+    expect((await store.stats()).expiredCommands).toBe(2);
+    expect(await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 3 });
+    // A command the TV acknowledged is not counted as expired.
+    await value(store.poll(tv.sessionId, tv.receiverToken, 3));
+    clock.advance(60_000);
+    await value(store.poll(tv.sessionId, tv.receiverToken, 3));
+    expect((await store.stats()).expiredCommands).toBe(2);
+  });
+
+  it('ends a session 24 hours after its TV’s last call, and a busy one after 30 days', async () => {
+    const store = await make();
+    const idle = await paired(store);
+    const busy = await paired(store);
+    clock.advance(24 * HOUR - 1);
+    await value(store.poll(busy.tv.sessionId, busy.tv.receiverToken, 0));
+    expect(await value(store.readState(idle.tv.sessionId, idle.sender.senderToken))).toMatchObject({ connected: false });
+    clock.advance(1);
+    expect(await refusal(store.poll(idle.tv.sessionId, idle.tv.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.readState(idle.tv.sessionId, idle.sender.senderToken))).toBe('unauthorized');
+    for (let elapsed = 24 * HOUR; elapsed < 30 * 24 * HOUR - 12 * HOUR; elapsed += 12 * HOUR) {
+      clock.advance(12 * HOUR);
+      await value(store.poll(busy.tv.sessionId, busy.tv.receiverToken, 0));
+    }
+    expect(await value(store.readState(busy.tv.sessionId, busy.sender.senderToken))).toMatchObject({ connected: true });
+    clock.advance(12 * HOUR);
+    expect(await refusal(store.poll(busy.tv.sessionId, busy.tv.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.queueCommand(busy.tv.sessionId, busy.sender.senderToken, PLAY))).toBe('unauthorized');
+  });
+
+  it('refuses registrations while it holds its most sessions, and counts only live ones', async () => {
+    const store = await make({ limits: { maxSessions: 3 } });
+    for (let i = 0; i < 3; i += 1) await value(store.register('TV'));
+    expect(await refusal(store.register('TV'))).toBe('full');
+    expect((await store.stats()).sessions).toBe(3);
+    clock.advance(24 * HOUR);
+    await value(store.register('TV'));
+    await store.sweep();
+    expect((await store.stats()).sessions).toBe(1);
+  });
+});
+
+describe('the relay store in Redis', () => {
+  it('lets exactly one of two relay processes pair a code both try at once', async () => {
+    const prefix = 'race:';
+    const [first, second] = [await redisStore({ prefix }), await redisStore({ prefix })];
+    const tvs = await Promise.all(Array.from({ length: 40 }, () => value(first.register('TV'))));
+    const outcomes = await Promise.all(tvs.map((tv) => Promise.all([first.pair(tv.code), second.pair(tv.code)])));
+    for (const pair of outcomes) {
+      expect(pair.filter((outcome) => outcome.ok)).toHaveLength(1);
+      expect(pair.filter((outcome) => !outcome.ok)).toEqual([{ ok: false, refusal: 'code-used' }]);
+    }
+    // Registrations racing with the same random codes still get distinct ones.
+    const a = await redisStore({ prefix: 'race2:', random: scriptedCodes([5, 5, 6]) });
+    const b = await redisStore({ prefix: 'race2:', random: scriptedCodes([5, 5, 6]) });
+    const codes = await Promise.all([value(a.register('TV')), value(b.register('TV'))]);
+    expect(new Set(codes.map((tv) => tv.code)).size).toBe(2);
+  });
+
+  it('keeps a pairing for a new store on the same Redis, as after a relay restart', async () => {
+    const before = await redisStore({ prefix: 'restart:' });
+    const tv = await value(before.register('TV'));
+    const sender = await value(before.pair(tv.code));
+    await value(before.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await before.close();
+    await expect(before.poll(tv.sessionId, tv.receiverToken, 0)).rejects.toBeInstanceOf(RelayUnavailableError);
+
+    const after = await redisStore({ prefix: 'restart:' });
+    expect(await value(after.poll(tv.sessionId, tv.receiverToken, 0))).toEqual({
+      paired: true,
+      commands: [{ id: 1, ...PLAY }],
+    });
+    expect(await value(after.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 2 });
+  });
+
+  it('stores tokens only as digests, gives every key an expiry and one session’s keys one hash tag', async () => {
+    const prefix = 'keys:';
+    const store = await redisStore({ prefix });
+    const tv = await value(store.register('TV'));
+    const sender = await value(store.pair(tv.code));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await value(store.postState(tv.sessionId, tv.receiverToken, STATE));
+    await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+
+    const keys = await store.client.keys(`${prefix}*`);
+    let dump = '';
+    for (const key of keys) {
+      const type = await store.client.type(key);
+      const content =
+        type === 'hash'
+          ? await store.client.hgetall(key)
+          : type === 'list'
+            ? await store.client.lrange(key, 0, -1)
+            : type === 'zset'
+              ? await store.client.zrange(key, 0, -1, 'WITHSCORES')
+              : await store.client.get(key);
+      dump += `${key} ${JSON.stringify(content)}\n`;
+      if (key !== `${prefix}sessions`) expect([key, (await store.client.pttl(key)) > 0]).toEqual([key, true]);
+      if (key.includes(tv.sessionId)) expect([key, /\{([^}]*)\}/.exec(key)?.[1]]).toEqual([key, tv.sessionId]);
+    }
+    expect(keys.filter((key) => key.includes(tv.sessionId))).toHaveLength(2);
+    expect(dump).not.toContain(tv.receiverToken);
+    expect(dump).not.toContain(sender.senderToken);
+    expect(dump).toContain(tokenDigest(tv.receiverToken));
+    expect(dump).toContain(tokenDigest(sender.senderToken));
+  });
+
+  it('lets Redis remove a session’s keys when their lifetimes end', async () => {
+    const prefix = 'expiry:';
+    const store = await redisStore({
+      prefix,
+      now: Date.now,
+      limits: { idleSessionMs: 600, codeLifetimeMs: 200, retiredCodeMemoryMs: 200, commandLifetimeMs: 200 },
+    });
+    const tv = await value(store.register('TV'));
+    const sender = await value(store.pair(tv.code));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    const withPrefix = async () => (await store.client.keys(`${prefix}*`)).filter((key) => key !== `${prefix}sessions`);
+    expect((await withPrefix()).length).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await withPrefix()).toEqual([]);
+    expect(await refusal(store.poll(tv.sessionId, tv.receiverToken, 0))).toBe('unauthorized');
+  });
+
+  it('counts commands that left with their list’s own expiry as expired when the TV next polls', async () => {
+    const prefix = 'vanished:';
+    const store = await redisStore({ prefix, now: Date.now, limits: { commandLifetimeMs: 200 } });
+    const tv = await value(store.register('TV'));
+    const sender = await value(store.pair(tv.code));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await store.client.exists(`${prefix}s:{${tv.sessionId}}:q`)).toBe(0);
+    expect(await value(store.poll(tv.sessionId, tv.receiverToken, 0))).toMatchObject({ commands: [] });
+    expect((await store.stats()).expiredCommands).toBe(2);
+    expect(await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 3 });
+  });
+
+  it('drops stored records that do not read as the relay writes them', async () => {
+    const prefix = 'damaged:';
+    const store = await redisStore({ prefix });
+    const tv = await value(store.register('TV'));
+    const sender = await value(store.pair(tv.code));
+    const key = `${prefix}s:{${tv.sessionId}}`;
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    const later = Date.now() + HOUR;
+    await store.client.rpush(`${key}:q`, `2 ${later} {"command":"launch","payload":{}}`, `3 ${later} not-json`);
+    await store.client.hset(key, 'lcid', '3', 'state', '{"playing":"yes"}');
+    expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([{ id: 1, ...PLAY }]);
+    expect(await value(store.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
+    // A record a script cannot work with is a store failure, answered as such.
+    await store.client.hset(key, 'ns', 'several');
+    const code = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    await expect(store.pair(code.code)).rejects.toBeInstanceOf(RelayUnavailableError);
+  });
+});
