@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
 import { installErrorHandler } from './errors.ts';
+import { registerHealth } from './health.ts';
+import type { ServerMetrics } from './metrics.ts';
 import type { RelayStore } from './relay/relay-store.ts';
 import { startPageScriptHashes } from './inline-scripts.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -18,6 +20,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Replaces the relay's in-memory store (tests hand in one they can inspect). */
   relayStore?: RelayStore;
+  /** Counts requests and relay outcomes; its registry is served elsewhere (metrics-server.ts). */
+  metrics?: ServerMetrics;
 }
 
 // Every TV polls once a second: a log line for each request that went well would cost
@@ -51,12 +55,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
   });
   installErrorHandler(app);
+  options.metrics?.install(app);
+  const relayStore = options.relayStore && options.metrics ? options.metrics.instrument(options.relayStore) : options.relayStore;
   registerSecurityHeaders(app, {
     identityAuthDomain: settings.identityAuthDomain,
     // Read once: a new build is served after a restart.
     inlineScriptHashes: startPageScriptHashes(join(settings.distDir, 'index.html')),
   });
-  await registerApi(app, { settings, now: options.now, relayStore: options.relayStore });
+  await registerApi(app, { settings, now: options.now, relayStore });
+  registerHealth(app, relayStore);
   await registerStatic(app, settings);
   return app;
 }

@@ -20,6 +20,22 @@ export interface ServerSettings {
   identityAuthDomain: string | undefined;
   /** Limits of the TV relay and the playlist proxy. */
   relay: RelaySettings;
+  /** Redis that holds the relay's state (redis:// or rediss://); unset, it lives in this process's memory. */
+  redisUrl: string | undefined;
+  /** Worker processes sharing the port; more than one needs `redisUrl`. */
+  workers: number;
+  /** Where Prometheus metrics are served; unset, nowhere. */
+  metricsAddress: ListenAddress | undefined;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+/** A setting that cannot be used as given; its message names the variable and what it needs. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
 }
 
 export interface RelaySettings {
@@ -72,8 +88,56 @@ export function identityAuthDomainOf(env: NodeJS.ProcessEnv): string | undefined
   return lower !== undefined && lower.length <= 260 && HOST_NAME.test(lower) ? lower : undefined;
 }
 
+export const MAX_WORKERS = 64;
+
+function redisUrlOf(value: string | undefined): string | undefined {
+  const url = optional(value);
+  if (url === undefined) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    protocol = '';
+  }
+  // The address may hold a password: it is never repeated in a message.
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new SettingsError('ULMORA_REDIS_URL must be a redis:// or rediss:// address, for example redis://127.0.0.1:6379/0.');
+  }
+  return url;
+}
+
+function workersOf(value: string | undefined, redisUrl: string | undefined): number {
+  const text = optional(value);
+  if (text === undefined) return 1;
+  const workers = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError(`ULMORA_WORKERS must be a whole number from 1 to ${MAX_WORKERS}.`);
+  }
+  if (workers > 1 && redisUrl === undefined) {
+    throw new SettingsError(
+      `ULMORA_WORKERS=${workers} needs ULMORA_REDIS_URL: worker processes share TV sessions only through Redis. ` +
+        'Set ULMORA_REDIS_URL, or leave ULMORA_WORKERS at 1.',
+    );
+  }
+  return workers;
+}
+
+/** "host:port", with an IPv6 host in brackets ("[::1]:9464"). */
+function metricsAddressOf(value: string | undefined): ListenAddress | undefined {
+  const text = optional(value);
+  if (text === undefined) return undefined;
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+)):([0-9]{1,5})$/.exec(text);
+  const port = Number(match?.[3]);
+  if (!match || port < 1 || port > 65535) {
+    throw new SettingsError('ULMORA_METRICS_ADDRESS must be host:port, for example 127.0.0.1:9464.');
+  }
+  return { host: (match[1] ?? match[2]) as string, port };
+}
+
+/** Throws `SettingsError` for a setting that cannot be used as given. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? '', 10);
+  const redisUrl = redisUrlOf(env.ULMORA_REDIS_URL);
   return {
     host: optional(env.HOST) ?? '0.0.0.0',
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 3000,
@@ -100,5 +164,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         defaultRelaySettings.playlistPerAddressPerMinute,
       ),
     },
+    redisUrl,
+    workers: workersOf(env.ULMORA_WORKERS, redisUrl),
+    metricsAddress: metricsAddressOf(env.ULMORA_METRICS_ADDRESS),
   };
 }

@@ -1,0 +1,85 @@
+// One serving process: the relay store the settings name, the app on its port, the
+// metrics address when this process is alone, and an orderly end on SIGTERM or SIGINT:
+// stop accepting, finish the requests in flight (for at most ten seconds), close the
+// store's connections, exit 0.
+import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry } from 'prom-client';
+import { buildServer } from './app.ts';
+import { createServerMetrics } from './metrics.ts';
+import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
+import { createMemoryRelayStore } from './relay/memory-store.ts';
+import { connectRedisRelayStore } from './relay/redis-store.ts';
+import { isSharedRelayStore, type RelayStore } from './relay/relay-store.ts';
+import type { ServerSettings } from './settings.ts';
+
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: RelayStore;
+  /** Stops accepting, lets requests in flight finish (at most `SHUTDOWN_GRACE_MS`), closes the store. */
+  close(): Promise<void>;
+}
+
+export function createConfiguredStore(settings: ServerSettings, log: (message: string) => void): RelayStore {
+  const limits = { maxSessions: settings.relay.maxSessions };
+  return settings.redisUrl === undefined
+    ? createMemoryRelayStore({ limits })
+    : connectRedisRelayStore(settings.redisUrl, { limits, log });
+}
+
+export async function startServing(settings: ServerSettings): Promise<RunningServer> {
+  let log: (message: string) => void = (message) => console.error(message);
+  const store = createConfiguredStore(settings, (message) => log(message));
+  const metrics = createServerMetrics();
+  const app = await buildServer({ settings, logger: true, relayStore: store, metrics });
+  log = (message) => app.log.error(message);
+
+  let metricsServer: MetricsServer | undefined;
+  if (cluster.isWorker) {
+    // The primary asks every worker for its figures and serves their sum; constructing an
+    // aggregator is what makes a worker answer those requests.
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    new AggregatorRegistry();
+  } else if (settings.metricsAddress) {
+    metricsServer = await startMetricsServer(settings.metricsAddress, () => metrics.registry.metrics(), metrics.registry.contentType);
+    app.log.info(`Metrics on http://${metricsServer.address}/metrics`);
+  }
+  await app.listen({ host: settings.host, port: settings.port });
+  if (settings.redisUrl !== undefined) app.log.info('Relay state in Redis');
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      // Requests still running after the grace period are cut off, so that the process ends.
+      const cutOff = setTimeout(() => {
+        app.log.warn('Requests still in flight after the shutdown grace period were cut off.');
+        app.server.closeAllConnections();
+      }, SHUTDOWN_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cutOff);
+        if (isSharedRelayStore(store)) await store.close();
+        await metricsServer?.close();
+      }
+    })();
+    return closing;
+  };
+  return { app, store, close };
+}
+
+/** Ends the process in order on SIGTERM or SIGINT (and when a worker's primary goes away). */
+export function closeOnSignals(server: RunningServer): void {
+  const end = (reason: string) => {
+    server.app.log.info(`${reason}: finishing requests in flight, then exiting`);
+    server
+      .close()
+      .catch((error: unknown) => server.app.log.error(error))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGTERM', () => end('SIGTERM'));
+  process.once('SIGINT', () => end('SIGINT'));
+  if (cluster.isWorker) process.once('disconnect', () => end('Primary process gone'));
+}
