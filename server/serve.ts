@@ -52,6 +52,9 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      // A keep-alive connection whose request finishes during the close would otherwise
+      // hold the process for its idle time-out.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
       // Requests still running after the grace period are cut off, so that the process ends.
       const cutOff = setTimeout(() => {
         app.log.warn('Requests still in flight after the shutdown grace period were cut off.');
@@ -61,6 +64,7 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
         await app.close();
       } finally {
         clearTimeout(cutOff);
+        clearInterval(idle);
         if (isSharedRelayStore(store)) await store.close();
         await metricsServer?.close();
       }
