@@ -16,14 +16,17 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { buildServer } from '../server/app.ts';
 import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
 import type { SyncRelayStore } from '../server/relay/relay-store.ts';
+import { freePort, startTestRedis, type TestRedis } from '../server/relay/test-redis.ts';
 import { readSettings, type ServerSettings } from '../server/settings.ts';
+import { startServerProcess } from '../server/test-process.ts';
 import { validateReceiverState } from '../src/tv/relay-protocol.ts';
 import type { ChildMessage, Job, LoadResult } from './relay-load-client.ts';
 
-const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRatio: 0.5 };
+const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRatio: 0.5, scaling: 0.7 };
 /** Requests per TV and second in the load model: poll 1, state 1, read 0.5, command ~0.22. */
 const REQUESTS_PER_TV_SECOND = 1 + 1 + 0.5 + 1 / 4.5;
 const RAMP_SECONDS = 3;
@@ -42,6 +45,10 @@ interface BenchConfig {
   saturationSeconds: number;
   /** Requests each client keeps in flight during the saturation runs, one run per value. */
   saturationConcurrency: number[];
+  /** Worker counts of the relay on Redis, each a separate server process; empty to skip. */
+  workers: number[];
+  /** Load-model sizes run against each server process of the scale-out part. */
+  scaleSizes: number[];
 }
 
 export interface LevelReport {
@@ -65,6 +72,22 @@ export interface LevelReport {
   clients: number;
   /** The busiest load client's own event-loop share while measuring. */
   clientBusy: number;
+  /** Relay on Redis: script calls and all commands Redis ran (those inside scripts included), per request. */
+  redisScriptsPerRequest?: number;
+  redisCommandsPerRequest?: number;
+}
+
+/** One server process of the scale-out part: the memory store alone, or Redis with some workers. */
+export interface ScaleRow {
+  store: 'memory' | 'redis';
+  workers: number;
+  saturatedRequestsPerSecond: number;
+  saturationFailures: Record<string, number>;
+  /** Saturated rate over the bare echo's, measured in the same run. */
+  echoRatio: number;
+  /** Saturated rate over workers × the one-worker Redis rate. */
+  scaling?: number;
+  levels: LevelReport[];
 }
 
 export interface BenchReport {
@@ -79,6 +102,7 @@ export interface BenchReport {
   relayRequestsPerSecond: number;
   /** The lowest ratio across the saturation levels. */
   throughputRatio: number;
+  scale: ScaleRow[];
   goalsMet: boolean;
 }
 
@@ -111,6 +135,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BenchConfig {
     connectionsPerClient: Math.round(positive(env.RELAY_BENCH_CONNECTIONS, 1000)),
     saturationSeconds: positive(env.RELAY_BENCH_SATURATION_SECONDS, 3),
     saturationConcurrency: numberList(env.RELAY_BENCH_SATURATION_CONCURRENCY, [32, 128]),
+    workers: env.RELAY_BENCH_WORKERS === 'none' ? [] : numberList(env.RELAY_BENCH_WORKERS, [1, 2, 4, 8]),
+    scaleSizes: numberList(env.RELAY_BENCH_SCALE_SIZES, [GOALS.tvs]),
   };
 }
 
@@ -254,20 +280,89 @@ function split(total: number, parts: number): number[] {
 interface Target {
   port: number;
   /** Commands the relay let expire; none for the echo, which keeps none. */
-  expiredCommands(): number;
+  expiredCommands(): Promise<number>;
+  /** Starts counting Redis commands (relay on Redis only). */
+  resetRedisStats?(): Promise<void>;
+  /** Script calls and all commands since `resetRedisStats`. */
+  redisCalls?(): Promise<{ scripts: number; commands: number }>;
   close(): Promise<void>;
 }
 
-async function startTarget(target: 'relay' | 'echo', tvs: number): Promise<Target> {
-  if (target === 'echo') {
-    const { server, port } = await startEcho();
-    return { port, expiredCommands: () => 0, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-  }
-  const { app, port, store } = await startRelay(tvs);
-  return { port, expiredCommands: () => store.stats().expiredCommands, close: () => app.close() };
+/** A relay server process of its own: the memory store (workers 0) or Redis with that many workers. */
+interface ProcessTarget {
+  workers: number;
 }
 
-async function runLevel(config: BenchConfig, tvs: number, target: 'relay' | 'echo' = 'relay'): Promise<LevelReport> {
+type TargetKind = 'relay' | 'echo' | ProcessTarget;
+
+const RAISED_LIMITS = {
+  ULMORA_RELAY_PAIR_PER_ADDRESS: '1000000000',
+  ULMORA_RELAY_PAIR_TOTAL: '1000000000',
+  ULMORA_RELAY_REGISTER_PER_ADDRESS: '1000000000',
+};
+
+let benchRedis: TestRedis | undefined;
+
+async function metricValue(port: number, name: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const line = text.split('\n').find((each) => each.startsWith(`${name} `));
+  return line ? Number(line.slice(name.length + 1)) : 0;
+}
+
+/** Sums INFO commandstats: EVALSHA/EVAL calls, and every command Redis ran. */
+async function commandStats(client: Redis): Promise<{ scripts: number; commands: number }> {
+  const info = await client.info('commandstats');
+  let scripts = 0;
+  let commands = 0;
+  for (const match of info.matchAll(/^cmdstat_([a-z|_-]+):calls=(\d+)/gm)) {
+    const name = match[1] as string;
+    const calls = Number(match[2]);
+    if (name === 'info' || name === 'config|resetstat' || name === 'flushall') continue;
+    commands += calls;
+    if (name === 'evalsha' || name === 'eval') scripts += calls;
+  }
+  return { scripts, commands };
+}
+
+async function startProcessTarget(target: ProcessTarget, tvs: number): Promise<Target> {
+  const metricsPort = await freePort();
+  const env: Record<string, string> = {
+    ...RAISED_LIMITS,
+    ULMORA_RELAY_MAX_SESSIONS: String(Math.max(100_000, tvs * 2)),
+    ULMORA_METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
+  };
+  let client: Redis | undefined;
+  if (target.workers > 0) {
+    benchRedis ??= await startTestRedis();
+    client = new Redis(benchRedis.url);
+    await client.flushall();
+    Object.assign(env, { ULMORA_REDIS_URL: benchRedis.url, ULMORA_WORKERS: String(target.workers) });
+  }
+  const server = await startServerProcess(env);
+  const redisClient = client;
+  return {
+    port: server.port,
+    expiredCommands: () => metricValue(metricsPort, 'ulmora_relay_commands_expired_total'),
+    resetRedisStats: redisClient ? async () => void (await redisClient.config('RESETSTAT')) : undefined,
+    redisCalls: redisClient ? () => commandStats(redisClient) : undefined,
+    async close() {
+      await server.stop();
+      redisClient?.disconnect();
+    },
+  };
+}
+
+async function startTarget(target: TargetKind, tvs: number): Promise<Target> {
+  if (typeof target === 'object') return startProcessTarget(target, tvs);
+  if (target === 'echo') {
+    const { server, port } = await startEcho();
+    return { port, expiredCommands: async () => 0, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+  const { app, port, store } = await startRelay(tvs);
+  return { port, expiredCommands: async () => store.stats().expiredCommands, close: () => app.close() };
+}
+
+async function runLevel(config: BenchConfig, tvs: number, target: TargetKind = 'relay'): Promise<LevelReport> {
   const server = await startTarget(target, tvs);
   const { port } = server;
   const shares = split(tvs, Math.max(config.clients, Math.ceil(tvs / TVS_PER_CLIENT)));
@@ -286,9 +381,13 @@ async function runLevel(config: BenchConfig, tvs: number, target: 'relay' | 'ech
 
     for (const client of clients) client.child.send({ type: 'go' });
     await sleep(RAMP_SECONDS * 1000);
+    await server.resetRedisStats?.();
     const eluStart = performance.eventLoopUtilization();
+    const windowStart = performance.now();
     await sleep(config.seconds * 1000);
     const elu = performance.eventLoopUtilization(eluStart);
+    const redisCalls = await server.redisCalls?.();
+    const windowSeconds = (performance.now() - windowStart) / 1000;
     const results = await Promise.all(clients.map(resultOf));
 
     const failures: Record<string, number> = {};
@@ -296,25 +395,30 @@ async function runLevel(config: BenchConfig, tvs: number, target: 'relay' | 'ech
     const latencies = mergeSorted(results.map((result) => result.latencies));
     const sum = (pick: (result: LoadResult) => number) => results.reduce((total, result) => total + pick(result), 0);
     const seconds = Math.max(...results.map((result) => result.seconds));
+    const requestsPerSecond = sum((result) => result.requests) / seconds;
+    const inWindow = requestsPerSecond * windowSeconds;
     return {
       tvs,
-      requestsPerSecond: sum((result) => result.requests) / seconds,
+      requestsPerSecond,
       expectedRequestsPerSecond: tvs * REQUESTS_PER_TV_SECOND,
       p50Ms: percentile(latencies, 0.5),
       p99Ms: percentile(latencies, 0.99),
       maxMs: latencies[latencies.length - 1] ?? Number.NaN,
-      eventLoopUtilization: elu.utilization,
-      heapBytesPerSession,
+      // A server in its own process: this process's figures say nothing about it.
+      eventLoopUtilization: typeof target === 'object' ? Number.NaN : elu.utilization,
+      heapBytesPerSession: typeof target === 'object' ? Number.NaN : heapBytesPerSession,
       failures,
       commandsAcknowledged: sum((result) => result.commandsAcknowledged),
       commandsDelivered: sum((result) => result.commandsDelivered),
       commandsLost: sum((result) => result.commandsLost),
       commandsDuplicated: sum((result) => result.commandsDuplicated),
       commandsUnknown: sum((result) => result.commandsUnknown),
-      commandsExpired: server.expiredCommands(),
+      commandsExpired: await server.expiredCommands(),
       connections: sum((result) => result.connections),
       clients: results.length,
       clientBusy: Math.max(...results.map((result) => result.clientBusy)),
+      redisScriptsPerRequest: redisCalls ? redisCalls.scripts / inWindow : undefined,
+      redisCommandsPerRequest: redisCalls ? redisCalls.commands / inWindow : undefined,
     };
   } finally {
     for (const client of clients) client.child.kill();
@@ -417,22 +521,32 @@ const failuresText = (failures: Record<string, number>) =>
         .map(([key, count]) => `${key} ×${count}`)
         .join(', ');
 
-function levelLine(level: LevelReport, target: 'relay' | 'echo'): string {
+function levelLine(level: LevelReport, target: 'relay' | 'echo', label?: string): string {
   const parts = [
-    target === 'relay' ? `N=${level.tvs}:` : `N=${level.tvs} against the bare echo (no relay work at all):`,
+    label !== undefined
+      ? `${label}, N=${level.tvs}:`
+      : target === 'relay'
+        ? `N=${level.tvs}:`
+        : `N=${level.tvs} against the bare echo (no relay work at all):`,
     `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`,
     `p50 ${ms(level.p50Ms)}`,
     `p99 ${ms(level.p99Ms)}`,
     `max ${ms(level.maxMs)}`,
-    `${target} busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`,
   ];
+  if (Number.isFinite(level.eventLoopUtilization)) parts.push(`${target} busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`);
   if (target === 'relay') {
+    if (Number.isFinite(level.heapBytesPerSession)) parts.push(`heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`);
     parts.push(
-      `heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`,
       `commands ${level.commandsAcknowledged} sent, ${level.commandsDelivered} delivered, ` +
         `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
         `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
     );
+    if (level.redisScriptsPerRequest !== undefined && level.redisCommandsPerRequest !== undefined) {
+      parts.push(
+        `Redis per request: ${level.redisScriptsPerRequest.toFixed(2)} script calls, ` +
+          `${level.redisCommandsPerRequest.toFixed(2)} commands in all (inside scripts included)`,
+      );
+    }
   }
   parts.push(
     `${level.connections} sockets`,
@@ -441,6 +555,60 @@ function levelLine(level: LevelReport, target: 'relay' | 'echo'): string {
     `failures: ${failuresText(level.failures)}`,
   );
   return parts.join(' | ');
+}
+
+const SCALE_CONCURRENCY = 128;
+
+/**
+ * The relay as separate server processes: the memory store alone, then Redis with each
+ * worker count. Per process: the saturated rate (the same clients and request mix as the
+ * saturation part, so the echo's rate from that part is the baseline) and the load model
+ * at each scale size.
+ */
+async function runScaleOut(config: BenchConfig, echoRate: number): Promise<ScaleRow[]> {
+  const rows: ScaleRow[] = [];
+  const targets: Array<{ store: 'memory' | 'redis'; workers: number }> = [
+    { store: 'memory', workers: 1 },
+    ...config.workers.map((workers) => ({ store: 'redis' as const, workers })),
+  ];
+  let oneWorkerRate: number | undefined;
+  for (const { store, workers } of targets) {
+    const label = store === 'memory' ? 'memory store, 1 process' : `Redis, ${workers} worker${workers > 1 ? 's' : ''}`;
+    const saturationTarget = await startTarget({ workers: store === 'memory' ? 0 : workers }, 0);
+    const runs: SaturationRun[] = [];
+    try {
+      for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
+        runs.push(await saturate(config, SCALE_CONCURRENCY, 'relay', saturationTarget.port));
+      }
+    } finally {
+      await saturationTarget.close();
+    }
+    const run = medianRun(runs);
+    if (store === 'redis' && workers === 1) oneWorkerRate = run.rate;
+    const row: ScaleRow = {
+      store,
+      workers,
+      saturatedRequestsPerSecond: run.rate,
+      saturationFailures: runs.reduce((all, each) => (addFailures(all, each.failures), all), {} as Record<string, number>),
+      echoRatio: run.rate / echoRate,
+      scaling: store === 'redis' && oneWorkerRate !== undefined ? run.rate / (workers * oneWorkerRate) : undefined,
+      levels: [],
+    };
+    console.log(
+      `${label}: saturated ${run.rate.toFixed(0)} req/s (${SCALE_CONCURRENCY * config.clients} in flight), ` +
+        `${row.echoRatio.toFixed(2)} of the bare echo` +
+        ` (median of ${SATURATION_ROUNDS} rounds: ${runs.map((each) => each.rate.toFixed(0)).join(', ')})` +
+        (row.scaling !== undefined ? `, ${row.scaling.toFixed(2)} of linear` : '') +
+        `, busiest client ${(run.clientBusy * 100).toFixed(0)}%; failures: ${failuresText(run.failures)}`,
+    );
+    for (const tvs of config.scaleSizes) {
+      const level = await runLevel(config, tvs, { workers: store === 'memory' ? 0 : workers });
+      row.levels.push(level);
+      console.log(`  ${levelLine(level, 'relay', label)}`);
+    }
+    rows.push(row);
+  }
+  return rows;
 }
 
 export async function main(config: BenchConfig = readConfig()): Promise<BenchReport> {
@@ -508,9 +676,37 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     console.log(levelLine(level, 'echo'));
   }
 
+  let scale: ScaleRow[] = [];
+  try {
+    console.log('Scale-out: each relay in its own server process, the same clients and request mix:');
+    scale = await runScaleOut(config, echoCapacity);
+  } finally {
+    await benchRedis?.stop();
+    benchRedis = undefined;
+  }
+  if (scale.length > 0) {
+    console.log('| store | workers | saturated req/s | × bare echo | × linear | p50 | p99 | lost | twice | Redis calls/req |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    for (const row of scale) {
+      const level = row.levels[row.levels.length - 1];
+      console.log(
+        `| ${row.store} | ${row.workers} | ${row.saturatedRequestsPerSecond.toFixed(0)} | ${row.echoRatio.toFixed(2)} | ` +
+          `${row.scaling?.toFixed(2) ?? '—'} | ${level ? ms(level.p50Ms) : '—'} | ${level ? ms(level.p99Ms) : '—'} | ` +
+          `${level?.commandsLost ?? '—'} | ${level?.commandsDuplicated ?? '—'} | ` +
+          `${level?.redisScriptsPerRequest !== undefined ? `${level.redisScriptsPerRequest.toFixed(2)} (${level.redisCommandsPerRequest?.toFixed(2)} in all)` : '—'} |`,
+      );
+    }
+  }
+
   const largest = levels[levels.length - 1];
   const atGoal = levels.find((level) => level.tvs >= GOALS.tvs);
-  const exact = levels.every((level) => level.commandsLost === 0 && level.commandsDuplicated === 0);
+  const scaleLevels = scale.flatMap((row) => row.levels);
+  const exact = [...levels, ...scaleLevels].every((level) => level.commandsLost === 0 && level.commandsDuplicated === 0);
+  const scaledAtGoal = scale
+    .filter((row) => row.store === 'redis')
+    .flatMap((row) => row.levels)
+    .filter((level) => level.tvs >= GOALS.tvs);
+  const fourWorkers = scale.find((row) => row.store === 'redis' && row.workers === 4);
   const checks: Array<[string, boolean | undefined, string]> = [
     [
       `p99 below ${GOALS.p99Ms} ms with ${GOALS.tvs} TVs`,
@@ -528,6 +724,21 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
       `lowest ratio ${throughputRatio.toFixed(2)} (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`,
     ],
     ['no command lost or delivered twice', exact, exact ? 'all exact' : 'see the levels above'],
+    [
+      `on Redis with workers, p99 below ${GOALS.p99Ms} ms with ${GOALS.tvs} TVs`,
+      scaledAtGoal.length > 0 ? scaledAtGoal.some((level) => level.p99Ms < GOALS.p99Ms) : undefined,
+      scaledAtGoal.length > 0
+        ? scale
+            .filter((row) => row.store === 'redis')
+            .map((row) => `${row.workers}: ${ms(row.levels.find((level) => level.tvs >= GOALS.tvs)?.p99Ms ?? Number.NaN)}`)
+            .join(', ')
+        : 'not measured',
+    ],
+    [
+      `at least ${GOALS.scaling} of linear with 4 workers`,
+      fourWorkers?.scaling !== undefined ? fourWorkers.scaling >= GOALS.scaling : undefined,
+      fourWorkers?.scaling !== undefined ? `${fourWorkers.scaling.toFixed(2)}` : 'not measured',
+    ],
   ];
   const needed = GOALS.tvs * REQUESTS_PER_TV_SECOND;
   console.log(
@@ -558,6 +769,7 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     echoRequestsPerSecond: echoCapacity,
     relayRequestsPerSecond: relayCapacity,
     throughputRatio,
+    scale,
     goalsMet,
   };
 }

@@ -349,6 +349,8 @@ function stateOf(stored: string): ReceiverState | null | undefined {
   }
 }
 
+const GUARDED = ['register', 'pair', 'readState', 'queueCommand', 'removeSender', 'poll', 'postState', 'newCode', 'sweep', 'stats'] as const;
+
 export interface RedisRelayStore extends SharedRelayStore {
   readonly client: RedisClient;
 }
@@ -641,17 +643,16 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
   };
   // An answer that does not read as the scripts write it (a damaged or foreign record)
   // is reported and answered like an unreachable store, never as a server fault.
-  for (const name of ['register', 'pair', 'readState', 'queueCommand', 'removeSender', 'poll', 'postState', 'newCode', 'sweep', 'stats'] as const) {
-    const operation = store[name] as (...args: unknown[]) => Promise<unknown>;
-    (store as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
-      try {
-        return await operation(...args);
-      } catch (error) {
-        if (error instanceof RelayUnavailableError) throw error;
-        report(`Relay store: ${error instanceof Error ? error.message : String(error)}`);
-        throw new RelayUnavailableError();
-      }
-    };
+  for (const name of GUARDED) {
+    const operation = store[name] as (...args: never[]) => Promise<unknown>;
+    Object.assign(store, {
+      [name]: (...args: never[]) =>
+        operation(...args).catch((error: unknown) => {
+          if (error instanceof RelayUnavailableError) throw error;
+          report(`Relay store: ${error instanceof Error ? error.message : String(error)}`);
+          throw new RelayUnavailableError();
+        }),
+    });
   }
   return store;
 }
