@@ -87,6 +87,8 @@ export interface ScaleRow {
   echoRatio: number;
   /** Saturated rate over workers × the one-worker Redis rate. */
   scaling?: number;
+  /** Redis's CPU share of one core across the saturation rounds (set-up between rounds included). */
+  redisBusy?: number;
   levels: LevelReport[];
 }
 
@@ -285,6 +287,8 @@ interface Target {
   resetRedisStats?(): Promise<void>;
   /** Script calls and all commands since `resetRedisStats`. */
   redisCalls?(): Promise<{ scripts: number; commands: number }>;
+  /** CPU seconds Redis has used so far (user and system). */
+  redisCpuSeconds?(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -345,6 +349,13 @@ async function startProcessTarget(target: ProcessTarget, tvs: number): Promise<T
     expiredCommands: () => metricValue(metricsPort, 'ulmora_relay_commands_expired_total'),
     resetRedisStats: redisClient ? async () => void (await redisClient.config('RESETSTAT')) : undefined,
     redisCalls: redisClient ? () => commandStats(redisClient) : undefined,
+    redisCpuSeconds: redisClient
+      ? async () => {
+          const info = await redisClient.info('cpu');
+          const field = (name: string) => Number(new RegExp(`^${name}:([0-9.]+)`, 'm').exec(info)?.[1] ?? Number.NaN);
+          return field('used_cpu_user') + field('used_cpu_sys');
+        }
+      : undefined,
     async close() {
       await server.stop();
       redisClient?.disconnect();
@@ -576,9 +587,17 @@ async function runScaleOut(config: BenchConfig, echoRate: number): Promise<Scale
     const label = store === 'memory' ? 'memory store, 1 process' : `Redis, ${workers} worker${workers > 1 ? 's' : ''}`;
     const saturationTarget = await startTarget({ workers: store === 'memory' ? 0 : workers }, 0);
     const runs: SaturationRun[] = [];
+    let redisBusy: number | undefined;
     try {
+      const cpuBefore = await saturationTarget.redisCpuSeconds?.();
+      const started = performance.now();
       for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
         runs.push(await saturate(config, SCALE_CONCURRENCY, 'relay', saturationTarget.port));
+      }
+      const cpuAfter = await saturationTarget.redisCpuSeconds?.();
+      if (cpuBefore !== undefined && cpuAfter !== undefined) {
+        // Between rounds the clients start and set up: this share is a floor of Redis's load while saturated.
+        redisBusy = (cpuAfter - cpuBefore) / ((performance.now() - started) / 1000);
       }
     } finally {
       await saturationTarget.close();
@@ -592,6 +611,7 @@ async function runScaleOut(config: BenchConfig, echoRate: number): Promise<Scale
       saturationFailures: runs.reduce((all, each) => (addFailures(all, each.failures), all), {} as Record<string, number>),
       echoRatio: run.rate / echoRate,
       scaling: store === 'redis' && oneWorkerRate !== undefined ? run.rate / (workers * oneWorkerRate) : undefined,
+      redisBusy,
       levels: [],
     };
     console.log(
@@ -599,6 +619,7 @@ async function runScaleOut(config: BenchConfig, echoRate: number): Promise<Scale
         `${row.echoRatio.toFixed(2)} of the bare echo` +
         ` (median of ${SATURATION_ROUNDS} rounds: ${runs.map((each) => each.rate.toFixed(0)).join(', ')})` +
         (row.scaling !== undefined ? `, ${row.scaling.toFixed(2)} of linear` : '') +
+        (redisBusy !== undefined ? `, Redis at least ${(redisBusy * 100).toFixed(0)}% of one core` : '') +
         `, busiest client ${(run.clientBusy * 100).toFixed(0)}%; failures: ${failuresText(run.failures)}`,
     );
     for (const tvs of config.scaleSizes) {
