@@ -43,22 +43,27 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once the server answers PING with PONG. */
-function ping(port: number): Promise<boolean> {
+/**
+ * The process id of the Redis answering on the port, or undefined when none answers. The
+ * caller compares it with its own child's: another test's server may hold the port.
+ */
+function serverPid(port: number): Promise<number | undefined> {
   return new Promise((resolve) => {
     const socket = createConnection({ port, host: '127.0.0.1' });
     let reply = '';
-    const done = (ok: boolean) => {
+    const done = (pid: number | undefined) => {
       socket.destroy();
-      resolve(ok);
+      resolve(pid);
     };
-    socket.setTimeout(500, () => done(false));
-    socket.on('connect', () => socket.write('PING\r\n'));
+    socket.setTimeout(500, () => done(undefined));
+    socket.on('connect', () => socket.write('INFO server\r\n'));
     socket.on('data', (chunk) => {
       reply += chunk.toString('latin1');
-      if (reply.includes('\r\n')) done(reply.startsWith('+PONG'));
+      const match = /process_id:(\d+)\r\n/.exec(reply);
+      if (match) done(Number(match[1]));
+      else if (reply.startsWith('-')) done(undefined);
     });
-    socket.on('error', () => done(false));
+    socket.on('error', () => done(undefined));
   });
 }
 
@@ -106,7 +111,7 @@ export async function startTestRedis(): Promise<TestRedis> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (started.exitCode !== null || started.signalCode !== null) break;
-      if (await ping(port)) return;
+      if ((await serverPid(port)) === started.pid) return;
       await sleep(20);
     }
     started.kill('SIGKILL');
