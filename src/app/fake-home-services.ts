@@ -127,8 +127,11 @@ export class FakeRelay implements HomeRelayClient {
     if (next instanceof Error) throw next;
     return next;
   }
+  /** When set, every command is refused with it (after being noted). */
+  commandFailure: Error | undefined;
   async sendTvCommand(_credentials: RelayCredentials, command: string, params?: Record<string, unknown>): Promise<unknown> {
     this.commands.push({ command, params });
+    if (this.commandFailure) throw this.commandFailure;
     return {};
   }
   async releaseSender(credentials: RelayCredentials): Promise<unknown> {

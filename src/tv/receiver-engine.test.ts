@@ -75,7 +75,7 @@ function stored(storage: SafeStorage): Record<string, unknown> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -134,15 +134,77 @@ describe('start-up', () => {
     ['a relay error', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
     ['a lost connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
     ['a failure without a message', new Error(''), 'TV connection unavailable.'],
-  ])('shows %s on resume and does not register or poll', async (_name, error, text) => {
+  ])('shows %s on resume and neither registers nor starts the loop', async (_name, error, text) => {
     const r = rig({ stored: saved });
     r.relay.routes.poll = () => {
       throw error;
     };
-    await started(r, 5);
+    await r.engine.start();
+    await flush(2999);
     expect(r.engine.getSnapshot()).toMatchObject({ errorText: text, online: false, session: undefined });
     expect(r.relay.registrations).toBe(0);
     expect(r.relay.callsTo('poll')).toHaveLength(1);
+  });
+
+  it('tries a failed start-up again by itself, waiting longer each time up to 30 seconds', async () => {
+    const r = rig({ stored: saved });
+    const normal = r.relay.routes.poll;
+    const attempts: number[] = [];
+    r.relay.routes.poll = (call) => {
+      attempts.push(Date.now() - T0);
+      if (attempts.length <= 10) throw new TypeError('Failed to fetch');
+      return normal(call);
+    };
+    await r.engine.start();
+    await flush(200_000);
+    const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
+    expect(gaps).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
+    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'Failed to fetch', session: undefined });
+
+    // Back at last: the session is resumed and the loop starts.
+    await flush(30_000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', session: { sessionId: saved.sessionId } });
+    const resumed = attempts.length;
+    await flush(2000);
+    expect(attempts.length).toBe(resumed + 2);
+  });
+
+  it.each([
+    ['a malformed register answer', { receiverToken: 'short' }, 'TV service needs updating before this device can pair.'],
+    ['a refused name', new RelayError('Send a TV name of 1 to 80 characters.', 400), 'Send a TV name of 1 to 80 characters.'],
+  ])('does not try again by itself after %s, but Retry does', async (_name, failure, text) => {
+    const r = rig();
+    r.relay.routes.register = () => {
+      if (failure instanceof Error) throw failure;
+      return { ...registration(1, T0), ...failure };
+    };
+    await r.engine.start();
+    await flush(120_000);
+    expect(r.relay.callsTo('register')).toHaveLength(1);
+    expect(r.engine.getSnapshot().errorText).toBe(text);
+    r.engine.retry();
+    await flush();
+    expect(r.relay.callsTo('register')).toHaveLength(2);
+  });
+
+  it('Retry tries at once instead of waiting, without a second attempt at the same time', async () => {
+    const r = rig();
+    const register = r.relay.routes.register;
+    r.relay.routes.register = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await r.engine.start();
+    const slow = deferred<unknown>();
+    r.relay.routes.register = () => slow.promise;
+    r.engine.retry();
+    r.engine.retry();
+    expect(r.relay.callsTo('register')).toHaveLength(2);
+    slow.resolve(register({ path: 'register', options: {} }));
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', pairingCode: { code: '200001' } });
+    // The waiting retry was given up for the one pressed.
+    await flush(60_000);
+    expect(r.relay.callsTo('register')).toHaveLength(2);
   });
 
   it.each([
@@ -278,7 +340,60 @@ describe('poll loop', () => {
     expect(last?.options.token).toBe(second.receiverToken);
   });
 
-  it('keeps trying to register after a restart until the relay accepts it', async () => {
+  it('shows the fresh code while a video plays on, and a controller of the new session can stop it', async () => {
+    const r = await started(rig());
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined, currentVideo: { id: 'garden:1' } });
+
+    // The relay restarts mid-video: it knows neither the session nor its commands.
+    const first = registration(1, T0);
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = (call) => {
+      if (call.options.token === first.receiverToken) throw new RelayError('This TV connection has ended. Pair the TV again.', 401);
+      return normal(call);
+    };
+    r.relay.commands = [];
+    r.relay.paired = false;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({
+      paired: false,
+      pairingCode: { code: '200002' },
+      currentVideo: { id: 'garden:1' },
+      state: { videoId: 'garden', statusPhase: 'loading' },
+    });
+    expect(r.engine.getSnapshot().secondsLeft).toBe(300);
+
+    // A phone pairs with the new code and sends the first command of the new session.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    r.relay.commands = [{ id: 1, command: 'close' }];
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ currentVideo: undefined, state: { statusPhase: 'idle' } });
+  });
+
+  it('polls at once on Retry after a failed cycle, and never runs two cycles together', async () => {
+    const r = await started(rig(), 1);
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Failed to fetch' });
+    const slow = deferred<unknown>();
+    r.relay.routes.poll = () => slow.promise;
+    r.engine.retry();
+    r.engine.retry();
+    expect(r.relay.callsTo('poll')).toHaveLength(3);
+    slow.resolve({ paired: false, commands: [] });
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    r.relay.routes.poll = normal;
+    await flush(1000);
+    expect(r.relay.callsTo('poll')).toHaveLength(4);
+  });
+
+  it('keeps trying to register after a restart, with growing waits, until the relay accepts it', async () => {
     const r = await started(rig(), 1);
     r.relay.routes.poll = (call) => {
       if (call.options.token === registration(1, T0).receiverToken) throw new RelayError('This TV session has ended.', 401);
@@ -289,10 +404,15 @@ describe('poll loop', () => {
       throw new RelayError('Too many requests.', 429);
     };
     await flush(1000);
-    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Too many requests.', pairingCode: undefined });
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Too many requests.', pairingCode: undefined, session: undefined });
+    // The dead session is not resumed again after a reload.
+    expect(r.storage.getItem(RECEIVER_SESSION_KEY)).toBeNull();
+    await flush(3000 + 6000);
+    expect(r.relay.callsTo('register')).toHaveLength(4);
+    expect(r.relay.callsTo('poll')).toHaveLength(2);
 
     r.relay.routes.register = register;
-    await flush(1000);
+    await flush(12_000);
     expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', pairingCode: { code: '200002' } });
   });
 
@@ -377,7 +497,7 @@ describe('commands', () => {
     });
   });
 
-  it('shows a Netflix title as a hand-off and reports it playing in a browser', async () => {
+  it('reports a Netflix title it cannot hand to Netflix in a browser, saying what to do instead', async () => {
     const r = await started(rig());
     r.relay.commands = [
       { id: 1, command: 'volume', payload: { volume: 35 } },
@@ -387,12 +507,14 @@ describe('commands', () => {
     const snapshot = r.engine.getSnapshot();
     expect(snapshot.currentVideo).toMatchObject({ id: 'planet:2', type: 'netflix', netflixUrl: 'https://www.netflix.com/watch/80049832' });
     expect(r.relay.lastState()).toEqual({
-      playing: true,
+      playing: false,
       playerState: -1,
       volume: 35,
       isMuted: false,
       videoTitle: 'Our Planet',
-      statusPhase: 'playing',
+      videoId: 'planet',
+      statusPhase: 'provider-unavailable',
+      error: 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.',
     });
   });
 
@@ -525,6 +647,7 @@ describe('browser YouTube player', () => {
       currentTime: 12.5,
       duration: 0,
       videoTitle: 'Garden birds',
+      videoId: 'garden',
       statusPhase: 'playing',
     });
   });
@@ -649,6 +772,115 @@ describe('pairing code', () => {
     expect(r.engine.getSnapshot()).toMatchObject({ errorText: text, busy: false, pairingCode: { code: '200001' } });
   });
 
+  // Poll answers reach the TV 400 ms after the relay wrote them.
+  function delayPolls(r: Rig, ms = 400): void {
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = (call) => {
+      const answer = normal(call);
+      return new Promise((resolve) => setTimeout(() => resolve(answer), ms));
+    };
+  }
+
+  it.each([
+    ['a new code', false],
+    ['a new code that disconnects controllers', true],
+  ])('never lets a poll answer written before %s clear the code or bring back the controllers', async (_name, revoke) => {
+    const r = await started(rig());
+    // A controller paired with the first code, so the relay no longer offers it.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined });
+
+    delayPolls(r);
+    await flush(1000); // a poll set out; its answer ("paired", no code) is on the way
+    await flush(100);
+    await r.engine.requestNewCode(revoke);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
+
+    await flush(300); // the old answer arrives
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
+    await flush(5000); // answers written after the change agree with it
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, online: true });
+    expect(r.engine.getSnapshot().secondsLeft).toBeGreaterThan(290);
+  });
+
+  it('ignores what a poll sent while the new code was being made says of the code', async () => {
+    const r = await started(rig());
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    const codeAnswer = deferred<unknown>();
+    const makeCode = r.relay.routes.code;
+    r.relay.routes.code = (call) => codeAnswer.promise.then(() => makeCode(call));
+    const asking = r.engine.requestNewCode(true);
+    delayPolls(r, 1500);
+    await flush(1000); // this poll is written before the relay makes the code, and answered after
+    codeAnswer.resolve(undefined);
+    await asking;
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: false });
+    await flush(1500);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: false });
+  });
+
+  describe('on a TV whose clock is wrong', () => {
+    const HOUR = 3_600_000;
+
+    // `skew` is how far the TV's clock is ahead of the relay's.
+    it.each([
+      ['an hour fast, with the remaining lifetime', HOUR, true, 300],
+      ['an hour slow, with the remaining lifetime', -HOUR, true, 300],
+      ['an hour fast, from a relay that sends only the expiry', HOUR, false, 0],
+      ['an hour slow, from a relay that sends only the expiry', -HOUR, false, 3900],
+    ])('counts a fresh five-minute code %s as %i seconds', async (_name, skew, withLifetime, seconds) => {
+      const r = rig();
+      const relayNow = T0 - skew;
+      r.relay.routes.register = () => {
+        const answer = { ...registration(1, relayNow), codeExpiresIn: 300_000 };
+        if (!withLifetime) delete (answer as Partial<typeof answer>).codeExpiresIn;
+        return answer;
+      };
+      await r.engine.start();
+      expect(r.engine.getSnapshot().secondsLeft).toBe(seconds);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe(formatCountdown(seconds));
+    });
+
+    it('counts down from the moment the answer arrived, and a new code from its own answer', async () => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0 - 6 * 60_000), codeExpiresIn: 300_000 });
+      r.relay.routes.code = () => ({ code: '300001', codeExpiresAt: T0 - 9 * 60_000, codeExpiresIn: 120_500 });
+      r.relay.liveCode = { code: '200001', codeExpiresAt: T0 - 60_000 };
+      await r.engine.start();
+      await flush(1000);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('4:59');
+      await r.engine.requestNewCode(false);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('2:01');
+      await flush(120_500);
+      expect(r.engine.getSnapshot().secondsLeft).toBe(0);
+    });
+
+    it('keeps counting when the TV sets its clock right while the code is shown', async () => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0 + 2 * HOUR), codeExpiresIn: 300_000 });
+      r.relay.liveCode = { code: '200001', codeExpiresAt: T0 + 2 * HOUR + 300_000 };
+      await r.engine.start();
+      vi.setSystemTime(T0 + 2 * HOUR);
+      await flush(10_000);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('4:50');
+    });
+
+    it.each([
+      ['negative', -5],
+      ['not a number', '300000'],
+      ['beyond a day', 2 * 86_400_000],
+    ])('falls back to the expiry time when the remaining lifetime is %s', async (_name, lifetime) => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0), codeExpiresAt: T0 + 90_000, codeExpiresIn: lifetime });
+      await r.engine.start();
+      expect(r.engine.getSnapshot().secondsLeft).toBe(90);
+    });
+  });
+
   it('asks for nothing without a session', async () => {
     const r = rig();
     r.relay.routes.register = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -747,6 +979,7 @@ describe('on Android', () => {
       statusPhase: 'playing',
       currentTime: 3,
       videoTitle: 'Garden birds',
+      videoId: 'garden',
     });
 
     r.plugin!.emit('tvPlayerState', { playing: false, playerState: 2, volume: 50, isMuted: false, error: 'Stalled' });
@@ -765,6 +998,16 @@ describe('on Android', () => {
     expect(r.engine.getSnapshot().errorText).toBe('Native TV controls could not connect.');
     await flush(2000);
     expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: 'Native TV controls could not connect.' });
+
+    // Retry subscribes again; once that works the text goes.
+    r.engine.retry();
+    await flush();
+    expect(r.plugin!.callsTo('addListener')).toHaveLength(2);
+    expect(r.engine.getSnapshot().errorText).toBe('');
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    r.plugin!.emit('tvPlayerState', { videoId: 'AAAAAAAAAAA', playing: true, playerState: 1, volume: 50, isMuted: false });
+    expect(r.engine.getSnapshot().state.statusPhase).toBe('playing');
   });
 
   it('announces itself while online with a session, and withdraws when offline or gone', async () => {

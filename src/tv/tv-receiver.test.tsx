@@ -25,7 +25,6 @@ async function flush(ms = 0): Promise<void> {
 function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRelay; ports?: Partial<TvReceiverPorts> } = {}) {
   const relay = options.relay ?? new FakeRelay();
   const youtubeApi = new FakeYoutubeApi();
-  const reload = vi.fn();
   const onRequestCaregiver = vi.fn();
   const onCloseSetup = vi.fn();
   const ports: Partial<TvReceiverPorts> = {
@@ -37,7 +36,6 @@ function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRela
     createQrImage: async (text) => `data:image/png;base64,${btoa(text)}`,
     backendBaseUrl: () => BASE,
     pageOrigin: () => BASE,
-    reload,
     ...options.ports,
   };
   const view = render(
@@ -47,7 +45,7 @@ function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRela
     view.rerender(
       <TvReceiver onRequestCaregiver={onRequestCaregiver} onCloseSetup={onCloseSetup} {...props} {...next} ports={ports} />,
     );
-  return { view, relay, youtubeApi, reload, onRequestCaregiver, onCloseSetup, rerender };
+  return { view, relay, youtubeApi, onRequestCaregiver, onCloseSetup, rerender };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -65,7 +63,7 @@ async function checkAccessibility(container: Element): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 });
 
 afterEach(() => {
@@ -119,11 +117,12 @@ describe('waiting screen', () => {
     expect(screen.getByText('Choose a video on the controller.')).toBeTruthy();
   });
 
-  it('shows a spinner while connecting, then the failure with a Retry that reloads', async () => {
+  it('shows a spinner while connecting, then the failure with a Retry that tries again in place', async () => {
     const relay = new FakeRelay();
     const answer = deferred<unknown>();
+    const register = relay.routes.register;
     relay.routes.register = () => answer.promise;
-    const { reload } = mount({}, { relay });
+    mount({}, { relay });
     await flush();
     expect(screen.getByText('Connecting…')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Connecting' })).toBeTruthy();
@@ -133,8 +132,13 @@ describe('waiting screen', () => {
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('TV service is unavailable or needs updating.');
     expect(screen.queryByRole('img', { name: 'Connecting' })).toBeNull();
+
+    relay.routes.register = register;
     fireEvent.click(button('Retry'));
-    expect(reload).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(relay.callsTo('register')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Pairing code 2 0 0 0 0 1' })).toBeTruthy();
   });
 
   it('keeps New pairing code unavailable while offline, and works again once the relay answers', async () => {
@@ -195,9 +199,11 @@ describe('waiting screen', () => {
   });
 });
 
+const androidTv = () => ({ ports: { bridge: createFakeBridge({ platform: 'android', plugin: createFakeDeviceLock({ isTv: true }) }) } });
+
 describe('playback screen', () => {
-  it('hands a Netflix title off with its picture and text', async () => {
-    const { relay, view } = mount();
+  it('hands a Netflix title off to the TV app with its picture and text', async () => {
+    const { relay, view } = mount({}, androidTv());
     await flush();
     relay.commands = [playVideo(1, PLANET)];
     await flush(1000);
@@ -215,7 +221,7 @@ describe('playback screen', () => {
   });
 
   it('returns from the Netflix hand-off to the waiting screen on request', async () => {
-    const { relay } = mount();
+    const { relay } = mount({}, androidTv());
     await flush();
     relay.commands = [playVideo(1, PLANET)];
     await flush(1000);
@@ -283,6 +289,60 @@ describe('playback screen', () => {
     await flush();
     expect(screen.getByRole('status')).toBeTruthy();
     await checkAccessibility(view.container);
+  });
+
+  it('says in a browser that a Netflix title cannot play here and what to do instead', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    const playback = screen.getByRole('main', { name: 'Television playback' });
+    const text = 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
+    expect(within(playback).getByRole('status', { name: text }).textContent).toBe(text);
+    expect(within(playback).queryByText(/Playing on Netflix/)).toBeNull();
+    expect(relay.lastState()).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text });
+  });
+
+  it('keeps a fresh code and its QR code in view over a video that no controller can reach', async () => {
+    const { relay, view } = mount();
+    await flush();
+    relay.paired = true;
+    relay.liveCode = undefined;
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    const playback = screen.getByRole('main', { name: 'Television playback' });
+    expect(within(playback).queryByRole('img', { name: /^Pairing code/ })).toBeNull();
+
+    // The relay restarts: the TV registers anew while the video plays on.
+    const firstToken = registration(1, T0).receiverToken;
+    const poll = relay.routes.poll;
+    relay.routes.poll = (call) => {
+      if (call.options.token === firstToken) throw new RelayError('This TV connection has ended. Pair the TV again.', 401);
+      return poll(call);
+    };
+    relay.commands = [];
+    relay.paired = false;
+    await flush(1000);
+    const corner = within(screen.getByRole('main', { name: 'Television playback' })).getByRole('complementary', { name: 'Pair a controller' });
+    expect(within(corner).getByRole('img', { name: 'Pairing code 2 0 0 0 0 2' }).textContent).toBe('200002');
+    expect(within(corner).getByText('Expires in 5:00')).toBeTruthy();
+    expect(within(corner).getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' }).getAttribute('src')).toBe(
+      `data:image/png;base64,${btoa('https://tv.example/#pair=200002')}`,
+    );
+    await checkAccessibility(view.container);
+  });
+
+  it('takes the corner away once a controller has paired', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    expect(screen.getByRole('complementary', { name: 'Pair a controller' })).toBeTruthy();
+    relay.paired = true;
+    relay.liveCode = undefined;
+    await flush(1000);
+    expect(screen.queryByRole('complementary', { name: 'Pair a controller' })).toBeNull();
+    expect(screen.getByRole('main', { name: 'Television playback' })).toBeTruthy();
   });
 
   it('asks for caregiver access from the control bar', async () => {

@@ -25,11 +25,11 @@ import './tv-receiver.css';
 /** Size, margin (in modules) and error correction of the pairing QR code. */
 export const PAIRING_QR_OPTIONS = { width: 300, margin: 2, errorCorrectionLevel: 'M' } as const;
 export const QR_DISPLAY_SIZE = 250;
+/** The QR code in the corner over a playing video: smaller, but still read across a room. */
+export const CORNER_QR_SIZE = 160;
 
 export interface TvReceiverPorts extends Omit<ReceiverEnginePorts, 'plugin'> {
   bridge: PhoneBridge;
-  /** Reloads the application ("Retry"). */
-  reload: () => void;
 }
 
 export interface TvReceiverProps {
@@ -58,7 +58,6 @@ function realPorts(): TvReceiverPorts {
     createQrImage: createPairingQrImage,
     backendBaseUrl: () => backendBaseUrl(),
     pageOrigin: () => window.location.origin,
-    reload: () => window.location.reload(),
   } satisfies TvReceiverPorts;
 }
 
@@ -195,11 +194,15 @@ export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, on
           caregiverAuthorized={caregiverAuthorized}
           onRequestCaregiver={onRequestCaregiver}
           onCloseSetup={onCloseSetup}
-          onRetry={resolved.reload}
+          onRetry={() => engine.retry()}
         />
       )}
     </div>
   );
+}
+
+function isCodeShown({ session, pairingCode, secondsLeft }: ReceiverSnapshot): boolean {
+  return session !== undefined && pairingCode !== undefined && secondsLeft > 0;
 }
 
 interface WaitingScreenProps {
@@ -407,6 +410,12 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
         </div>
       )}
 
+      {/* No controller can reach this TV (its relay forgot it, or all were disconnected):
+          the new code stays in view over the video so a phone can pair and stop it. */}
+      {!snapshot.paired && isCodeShown(snapshot) && snapshot.pairingCode && (
+        <PairingCorner code={snapshot.pairingCode.code} secondsLeft={snapshot.secondsLeft} qrImage={snapshot.qrImage} />
+      )}
+
       {(playShown || lockShown) && (
         <div class="tv-controls" role="toolbar" aria-label="TV controls">
           {playShown && (
@@ -428,5 +437,28 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
         </div>
       )}
     </main>
+  );
+}
+
+function PairingCorner({ code, secondsLeft, qrImage }: { code: string; secondsLeft: number; qrImage: string | undefined }) {
+  return (
+    <aside class="tv-code-corner" aria-label="Pair a controller">
+      <div class="tv-code-corner__text">
+        <p class="tv-code-corner__label">PAIRING CODE</p>
+        <p class="tv-code-corner__code" role="img" aria-label={`Pairing code ${code.split('').join(' ')}`}>
+          {code}
+        </p>
+        <p class="tv-code-corner__expiry">{`Expires in ${formatCountdown(secondsLeft)}`}</p>
+      </div>
+      {qrImage && (
+        <img
+          class="tv-code-corner__qr"
+          src={qrImage}
+          width={CORNER_QR_SIZE}
+          height={CORNER_QR_SIZE}
+          alt="Scan this QR code in Ulmora caregiver TV settings"
+        />
+      )}
+    </aside>
   );
 }
