@@ -591,10 +591,15 @@ export function useHomeController(services: HomeServices) {
 
   /** The viewer closed the remote: it stays closed for what the TV shows now. */
   const closeRemote = useCallback(() => {
-    closedTvVideo.current = tvStateNow.current?.videoId ?? remoteVideoNow.current?.id;
-    reopenBlockedUntil.current = clock.now() + CHOICE_PICKUP_MS;
     pendingChoice.current = undefined;
     setRemoteVideo(undefined);
+    // A TV back on its waiting screen closed it: whatever it shows next is news.
+    if (tvStateNow.current?.statusPhase === 'idle') {
+      closedTvVideo.current = undefined;
+      return;
+    }
+    closedTvVideo.current = tvStateNow.current?.videoId ?? remoteVideoNow.current?.id;
+    reopenBlockedUntil.current = clock.now() + CHOICE_PICKUP_MS;
   }, [clock]);
 
   const switchToLocal = useCallback(

@@ -165,6 +165,18 @@ describe('the remote follows what the TV plays', () => {
     expect(remoteTitle()).toBe('Brass band');
   });
 
+  it('comes back at once for the next video after the TV went back to waiting by itself', async () => {
+    await chooseOnTv();
+    services.relay.defaultState = { connected: true, state: onTv('a', 'Garden birds') };
+    await flush(2000);
+    services.relay.defaultState = { connected: true, state: idle };
+    await flush(2000);
+    expect(remote()).toBeNull();
+    services.relay.defaultState = { connected: true, state: onTv('b', 'Brass band') };
+    await flush(2000);
+    expect(remoteTitle()).toBe('Brass band');
+  });
+
   it('shows what another phone sent instead of its own last choice', async () => {
     await chooseOnTv();
     services.relay.defaultState = { connected: true, state: onTv('a', 'Garden birds') };
