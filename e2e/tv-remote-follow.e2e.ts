@@ -1,7 +1,7 @@
 // The remote names what the TV really plays: it comes back after the phone reloads
 // while the TV plays, and two phones paired with one TV both show the TV's video.
-// Also: a screen without the header's install button leaves the browser its own
-// install offer.
+// Also: a TV whose clock is wrong still counts its code down from five minutes, and a
+// screen without the header's install button leaves the browser its own install offer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
@@ -72,6 +72,21 @@ describe('the remote and what the TV plays', () => {
     await remotePlays(phoneA, SINTEL.title);
     expect(await remoteOf(phoneA).getByRole('figure', { name: BUNNY.title }).count()).toBe(0);
     await tvPlaybackScreen(tv).waitFor();
+  });
+});
+
+describe('a TV whose clock is wrong', () => {
+  it.each([
+    ['an hour fast', 3_600_000],
+    ['an hour slow', -3_600_000],
+  ])('runs %s, counts a fresh code down from five minutes, and pairs with it', async (_name, skew) => {
+    const context = await h.newContext({ viewport: TV_VIEWPORT });
+    await context.clock.setSystemTime(new Date(Date.now() + skew));
+    const tv = await openTvReceiver(context, h.url('/?tv=1'));
+    expect(Math.abs((await tv.evaluate(() => Date.now())) - Date.now() - skew)).toBeLessThan(60_000);
+    await tvWaitingScreen(tv).getByText(/^Expires in (5:00|4:5\d)$/).waitFor();
+    await pairPhone(h.page, await tvCode(tv));
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
   });
 });
 

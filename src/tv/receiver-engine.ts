@@ -279,7 +279,7 @@ export class ReceiverEngine {
   private nativeQueue: Promise<void> = Promise.resolve();
   private nativeListener: DeviceLockListenerHandle | undefined;
   private nativeListenerFailed = false;
-  /** A native problem that outlasts relay successes: it stays on screen until a reload. */
+  /** A native problem that outlasts relay successes: it stays on screen until a Retry mends it. */
   private lastingError = '';
   private advertisedKey: string | undefined;
   private advertising: Promise<void> = Promise.resolve();
