@@ -140,6 +140,18 @@ describe.each(TV_SCREENS)('a TV at $width × $height, driven by its remote', (vi
     await waitForState(controller, 'idle');
   });
 
+  it('offline, says so legibly and starts on Retry', async () => {
+    const tv = await openTv(viewport);
+    await tv.context().setOffline(true);
+    await tvWaitingScreen(tv).getByRole('alert').waitFor();
+    await tv.getByText('Offline Mode — Cached content available').waitFor();
+    await expectFocus(tv, 'Retry');
+    await checkTvScreen(tv, viewport, 'waiting screen, offline');
+    await tv.context().setOffline(false);
+    await tvWaitingScreen(tv).getByRole('alert').waitFor({ state: 'detached' });
+    await expectFocus(tv, 'Caregiver settings');
+  });
+
   it('offers the way back from a video that cannot play, with a printed label', async () => {
     const context = await h.newContext({ viewport });
     installOutsideFakes(context);
