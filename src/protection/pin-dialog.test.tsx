@@ -382,7 +382,7 @@ describe('PIN dialog focus', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '1' }));
   });
 
-  it('moves focus on to Unlock when the sixth digit turns the keys off, and back to the field when Delete empties it', () => {
+  it('moves focus on to Unlock when the sixth digit turns the keys off, and to the key beside Delete when it empties the field', () => {
     open();
     const one = screen.getByRole('button', { name: '1' });
     one.focus();
@@ -394,7 +394,7 @@ describe('PIN dialog focus', () => {
     del.focus();
     for (let i = 0; i < 6; i += 1) fireEvent.click(del);
     expect(pinField().value).toBe('');
-    expect(document.activeElement).toBe(pinField());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '0' }));
   });
 
   it('keeps focus on the dialog itself while nothing in it can be used', () => {

@@ -55,6 +55,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
   const submitRef = useRef<HTMLButtonElement>(null);
+  const zeroKeyRef = useRef<HTMLButtonElement>(null);
   const pinId = useId();
   const confirmId = useId();
   const shown = useRef(true);
@@ -131,7 +132,8 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
   }, [busy]);
 
   // A keypad key pressed by remote or keyboard turns itself off at six digits (Delete at
-  // none) and would leave focus nowhere: it goes on to Unlock, or back to the field.
+  // none) and would leave focus nowhere: it goes on to Unlock, or to the key beside
+  // Delete (a key, not the field, whose focus would raise a phone's keyboard).
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog || busy) return;
@@ -139,7 +141,8 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
     const active = doc.activeElement;
     const onDisabledKey = active instanceof HTMLButtonElement && active.disabled && dialog.contains(active);
     if (!onDisabledKey && active && active !== doc.body) return;
-    (pin.length >= PIN_LENGTH ? submitRef.current : pinRef.current)?.focus();
+    const next = pin.length >= PIN_LENGTH ? submitRef.current : onDisabledKey ? zeroKeyRef.current : pinRef.current;
+    next?.focus();
   });
 
   const submit = async (event?: Event) => {
@@ -290,7 +293,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 </button>
               ))}
               <span class="pin-key pin-key--empty" aria-hidden="true" />
-              <button type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
+              <button ref={zeroKeyRef} type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
                 0
               </button>
               <button
