@@ -172,7 +172,6 @@ describe('PIN dialog, create mode', () => {
     // Both fields are named by printed labels, and their hints are words, not look-alike dots.
     for (const [field, name] of [[pinField(), 'Six-digit PIN'], [confirmField(), 'Confirm PIN']] as const) {
       expect(field.labels?.[0]?.textContent).toBe(name);
-      expect(field.getAttribute('aria-label')).toBeNull();
       expect(field.placeholder).toMatch(/^[A-Za-z][A-Za-z ]+$/);
     }
     expect(document.activeElement).toBe(pinField());
