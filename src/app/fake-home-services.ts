@@ -154,8 +154,13 @@ export class FakePage implements HomePage {
   visible = true;
   href_ = 'http://localhost:3000/';
   userAgent_ = 'Mozilla/5.0 (Linux; Android 14) Mobile';
+  /** Addresses loaded in place of the page, in order. */
+  replaced: string[] = [];
   href(): string {
     return this.href_;
+  }
+  replace(address: string): void {
+    this.replaced.push(address);
   }
   userAgent(): string {
     return this.userAgent_;

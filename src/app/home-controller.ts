@@ -12,7 +12,7 @@ import { netflixAddressOf } from '../playback/native-playback.ts';
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
-import { needsFirstPin, readStoredRole, resolveRole, writeStoredRole } from './role.ts';
+import { mayLeaveReceiverRole, needsFirstPin, readStoredRole, resolveRole, viewerAddressOf, writeStoredRole } from './role.ts';
 import { STORE_OPEN_FAILED_MESSAGE, type UpdatePolicy } from './update-policy.ts';
 import type { HomeServices } from './home-services.ts';
 
@@ -776,6 +776,18 @@ export function useHomeController(services: HomeServices) {
     setSettingsOpen(false);
   }, []);
 
+  // A phone or tablet made a receiver goes back to being the viewer's screen, locked. An
+  // address that itself asks for the receiver is left for one that does not.
+  const leaveReceiverMode = useCallback(() => {
+    const viewerAddress = viewerAddressOf(page.href());
+    writeStoredRole(storage, false);
+    setReceiverMode(false);
+    void lockCaregiverMode();
+    if (viewerAddress !== undefined) page.replace(viewerAddress);
+  }, [page, storage, lockCaregiverMode]);
+  const receiverLeavable =
+    deviceStatus !== undefined && isTvShell && mayLeaveReceiverRole(deviceStatus.native, page.userAgent());
+
   const loading = policyChecking || deviceStatus === undefined || !libraryLoaded;
   const signInPending = signIn.status === 'pending';
   const baseInert =
@@ -804,6 +816,7 @@ export function useHomeController(services: HomeServices) {
       lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
       openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
       checkUpdatePolicy, openStoreUpdate,
+      leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
       closeBulkDelete: () => setBulkDeleteOpen(false),
       closeSettings: () => setSettingsOpen(false),
       openPinDialog: () => setPinDialogOpen(true),
@@ -820,7 +833,7 @@ export function useHomeController(services: HomeServices) {
       closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus, lockCaregiverMode, onPinSuccess, dismissPinDialog,
       openSettings, cycleTouchDelay, toggleSelect, selectAll, openBulkDelete, confirmBulkDelete, editVideo, deleteVideo,
       requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate, tvLinkEnded,
-      closeRemote, noteTvLinkEnded, currentLockGeneration,
+      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable,
     ],
   );
 }

@@ -145,6 +145,45 @@ describe('first start', () => {
   });
 });
 
+describe('a phone or tablet shown as the TV receiver', () => {
+  const LEAVE = 'Use this browser as the viewer’s screen';
+
+  async function openReceiverSetup(): Promise<void> {
+    // The receiver talks to the relay; here it finds none.
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await mount(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'Caregiver settings' }));
+    await flush();
+    expect(screen.queryByRole('button', { name: LEAVE })).toBeNull();
+    fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: TEST_PIN } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await flush();
+  }
+
+  it.each([
+    ['remembered as the receiver', 'http://localhost:3000/', []],
+    ['opened at a receiver’s address', 'http://localhost:3000/tv?tv=1', ['http://localhost:3000/']],
+  ])('when %s, goes back to the locked viewer’s screen for good from the caregiver setup', async (_name, href, replaced) => {
+    services.page.href_ = href;
+    services.storage.setItem('ulmora_role', 'receiver');
+    await openReceiverSetup();
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    await flush();
+    expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+    expect(services.page.replaced).toEqual(replaced);
+    expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
+    expect(caregiverOn()).toBe(false);
+    expect(services.gate.locks).toBeGreaterThan(0);
+  });
+
+  it('is not offered on a smart-TV browser, which keeps its role', async () => {
+    services.page.userAgent_ = 'Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0) AppleWebKit/537.36 TV Safari/537.36';
+    await openReceiverSetup();
+    expect(screen.getByRole('region', { name: 'Device lock' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: LEAVE })).toBeNull();
+  });
+});
+
 /** The words of a text, lower case, without punctuation or bracketed asides such as counts. */
 const wordsOf = (text: string) =>
   text

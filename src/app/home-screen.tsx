@@ -90,7 +90,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   return (
     <div class={`home home--${home.tileSize}`}>
-      <BaseLayer home={home} />
+      <BaseLayer home={home} services={services} />
 
       {home.touchBarShown && (
         <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
@@ -188,7 +188,7 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
   );
 }
 
-function BaseLayer({ home }: { home: HomeController }) {
+function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
   useInert(ref, home.baseInert);
   const TvReceiver = useLazyTvReceiver(home.isTvShell);
@@ -201,6 +201,10 @@ function BaseLayer({ home }: { home: HomeController }) {
             caregiverAuthorized={home.caregiverMode && home.receiverSetupOpen}
             onRequestCaregiver={home.requestCaregiver}
             onCloseSetup={() => void home.lockCaregiverMode()}
+            device={home.deviceStatus}
+            onDeviceChange={home.applyDeviceStatus}
+            deviceGate={services.gate}
+            onLeaveReceiver={home.leaveReceiverMode}
           />
         ) : (
           <main class="home-loading">
