@@ -32,7 +32,9 @@ describe('a phone used as the TV receiver', () => {
     await phoneInCaregiverMode(h.page, h.url('/'));
     const settings = await openTvSettings(h.page);
     await settings.getByRole('button', { name: 'Show this browser’s pairing screen' }).tap();
-    expect(await storedRole(h.page)).toBe('receiver');
+    await tvWaitingScreen(h.page).getByRole('button', { name: 'Done' }).waitFor();
+    // The role is stored once the receiver has taken the screen.
+    await h.page.waitForFunction(() => window.localStorage.getItem('ulmora_role') === 'receiver');
     await leaveForTheViewer(h.page);
 
     await h.page.reload();

@@ -9,6 +9,7 @@ import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { currentFakePlayer, type FakePlayerRecord } from './support/fake-iframe-api.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
+import { expectFocus } from './support/tv-remote.ts';
 import {
   TV_VIEWPORT,
   backToViewer,
@@ -132,7 +133,7 @@ describe('the TV link between a phone and a TV receiver', () => {
 
     // The TV's own remote: focus is already on the way back, Enter presses it,
     // and the phone's remote closes when the TV reports it is waiting again.
-    expect(await tv.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Return to TV waiting screen');
+    await expectFocus(tv, 'Return to TV waiting screen');
     await tv.keyboard.press('Enter');
     await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
     await remote.waitFor({ state: 'detached', timeout: 8000 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { YOUTUBE_WEB_HOST } from '../src/library/hosts.ts';
+import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-engine.ts';
 import { CAREGIVER_PIN, pinDialog } from './support/app-flow.ts';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { fakeHost } from './support/browser.ts';
@@ -115,7 +116,7 @@ describe.each(TV_SCREENS)('a TV at $width × $height, driven by its remote', (vi
     await expectFocus(tv, 'Caregiver settings');
   });
 
-  it('stops a video with Back and tells the controller; the failure panel and the Netflix hand-off go back too', async () => {
+  it('stops a video with Back and tells the controller; the failure panel and a Netflix title it cannot play go back too', async () => {
     const tv = await openTv(viewport);
     const controller = await pairController(h.url, await tvCode(tv));
 
@@ -130,11 +131,12 @@ describe.each(TV_SCREENS)('a TV at $width × $height, driven by its remote', (vi
     await waitForState(controller, 'idle');
     await expectFocus(tv, 'Caregiver settings');
 
+    // A browser TV cannot hand a title to Netflix: it says so, with the way back in focus.
     await sendCommand(h.url, controller, 'play_video', { video: OUR_PLANET });
-    await tvPlaybackScreen(tv).getByRole('heading', { name: 'Our Planet' }).waitFor();
-    await tv.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    await tvPlaybackScreen(tv).getByRole('status', { name: NETFLIX_IN_BROWSER_TEXT }).waitFor();
+    await waitForState(controller, 'provider-unavailable');
     await expectFocus(tv, 'Return to TV waiting screen');
-    await checkTvScreen(tv, viewport, 'Netflix hand-off');
+    await checkTvScreen(tv, viewport, 'Netflix in a TV browser');
     await pressRemoteKey(tv, REMOTE_BACK_KEYS[0]!);
     await tvWaitingScreen(tv).waitFor();
     await waitForState(controller, 'idle');
