@@ -48,8 +48,17 @@ export interface LimitStore {
    * the wait the rule gives begins for each key.
    */
   charge(keys: readonly PenaltyKey[]): Awaitable<Admission>;
-  /** Takes back one charged attempt from every key (it turned out not to be a wrong guess); a wait already begun stays. */
+  /**
+   * Takes back one charged attempt from every key: it turned out not to be a wrong
+   * guess. A key's wait ends with it when its level falls below `free` (a right code
+   * after a few typos costs nothing); otherwise the wait stays.
+   */
   refund(keys: readonly PenaltyKey[]): Awaitable<void>;
   /** Forgets windows that have closed and levels that have drained to nothing. */
   sweep(): Awaitable<void>;
 }
+
+/** The same operations answered at once, as counters in this process's memory are. */
+export type SyncLimitStore = {
+  [K in keyof LimitStore]: (...args: Parameters<LimitStore[K]>) => Awaited<ReturnType<LimitStore[K]>>;
+};

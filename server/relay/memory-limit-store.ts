@@ -1,6 +1,6 @@
 // The limit counters in this process's memory: gone when the process ends.
 import { systemClock, type ServerClock } from '../clock.ts';
-import type { Admission, LimitStore, PenaltyKey, PenaltyRule, WindowKey } from './limit-store.ts';
+import type { Admission, PenaltyKey, PenaltyRule, SyncLimitStore, WindowKey } from './limit-store.ts';
 
 export interface MemoryLimitStoreOptions {
   clock?: Pick<ServerClock, 'monotonic'>;
@@ -30,14 +30,14 @@ function drained(penalty: Penalty, rule: PenaltyRule, at: number): number {
 const isForgotten = (penalty: Penalty, at: number): boolean =>
   penalty.waitUntil <= at && drained(penalty, penalty.rule, at) === 0;
 
-/** The wait after an attempt that left the level at `level`. */
+/** The wait after an attempt that left the level at `level` (whole ms). */
 export function waitAfter(level: number, rule: PenaltyRule): number {
-  const steps = Math.floor(level + 1e-9) - rule.free;
+  const steps = level - rule.free;
   if (steps < 0) return 0;
-  return Math.min(rule.maxWaitMs, rule.firstWaitMs * 2 ** steps);
+  return Math.ceil(Math.min(rule.maxWaitMs, rule.firstWaitMs * 2 ** steps));
 }
 
-export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): LimitStore & { size(): number } {
+export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): SyncLimitStore & { size(): number } {
   const clock = options.clock ?? systemClock;
   const maxKeys = options.maxKeys ?? 200_000;
   const windows = new Map<string, Window>();
@@ -116,6 +116,7 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): L
         if (!penalty) continue;
         penalty.level = Math.max(0, drained(penalty, rule, at) - 1);
         penalty.at = at;
+        if (penalty.level < rule.free) penalty.waitUntil = 0;
       }
     },
 
@@ -126,5 +127,5 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): L
     size(): number {
       return windows.size + penalties.size;
     },
-  } satisfies LimitStore & { size(): number };
+  } satisfies SyncLimitStore & { size(): number };
 }

@@ -332,6 +332,54 @@ describe('commands and connection', () => {
   });
 });
 
+describe.each([
+  ['back an hour', -3600_000],
+  ['forward 25 hours', 25 * 3600_000],
+])('a step of the system clock %s', (_label, step) => {
+  it('changes no duration; absolute times in answers follow the new wall clock', async () => {
+    const server = await start();
+    const tv = await register(server);
+    await poll(server, tv);
+    const sender = await pair(server, tv.code);
+    const waiting = await register(server);
+    const late = await register(server);
+    await poll(server, late);
+    await sendCommand(server, sender, { command: 'pause', payload: {} });
+    server.clock.advance(1000);
+    server.clock.stepWall(step);
+
+    const shown = (await poll(server, waiting)).body as Receiver;
+    expect(shown.codeExpiresIn).toBe(5 * 60_000 - 1000);
+    expect(shown.codeExpiresAt).toBe(server.clock.now() + 5 * 60_000 - 1000);
+
+    // Connected for ten seconds after the TV's last call, not longer.
+    server.clock.advance(9000);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+    server.clock.advance(1);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: false });
+
+    // The command lives 30 s from being queued.
+    const commands = async () => (((await poll(server, tv)).body as { commands: unknown[] }).commands).length;
+    server.clock.advance(30_000 - 10_001 - 1);
+    expect(await commands()).toBe(1);
+    server.clock.advance(1);
+    expect(await commands()).toBe(0);
+
+    // Codes live five minutes.
+    server.clock.advance(5 * 60_000 - 30_000 - 1);
+    const paired = await pair(server, waiting.code);
+    expect(paired.expiresAt).toBe(server.clock.now() + 30 * 24 * 3600_000 - (5 * 60_000 - 1));
+    server.clock.advance(1);
+    expect((await server.call('POST', '/api/tv/pair', { body: { code: late.code } })).status).toBe(410);
+
+    // The session ends 24 hours after the TV's last call (at 30 s), not at a wall-clock moment.
+    server.clock.advance(24 * 3600_000 - (5 * 60_000 - 30_000) - 1);
+    expect((await readState(server, sender)).status).toBe(200);
+    server.clock.advance(1);
+    expect((await readState(server, sender)).status).toBe(401);
+  });
+});
+
 describe('tokens', () => {
   it('answer 401 after a restart, so the TV registers anew and the controller pairs again', async () => {
     const first = await start();
