@@ -1,7 +1,8 @@
 // GET /api/youtube/playlist?id=…: a public or unlisted playlist read through the
 // YouTube Data API with the server's own key, which never leaves this process. Every
 // call to the Data API spends the key's daily quota, so answers are cached per
-// playlist, look-ups of one playlist that arrive together share one read, and the
+// playlist, look-ups of one playlist that arrive together in this process share one
+// read (other processes sharing the cache find its answer once it is in), and the
 // whole relay makes at most a set number of calls an hour.
 import type { FastifyInstance } from 'fastify';
 import { YOUTUBE_IMAGE_DELIVERY_HOST, YOUTUBE_MAIN_IMAGE_HOST } from '../src/library/hosts.ts';
