@@ -151,9 +151,8 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
     distDir: '/nonexistent-ulmora-dist',
     relay: {
       ...defaults.relay,
-      pairPerAddressPerMinute: 1e9,
-      pairTotalPerMinute: 1e9,
       registerPerAddressPerMinute: 1e9,
+      registerPerPrefixPerMinute: 1e9,
       maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
     },
   };
