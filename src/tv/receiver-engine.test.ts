@@ -336,7 +336,7 @@ describe('poll loop', () => {
 
     await flush(1000);
     const last = r.relay.callsTo('poll').at(-1);
-    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0`);
+    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0&wait=20`);
     expect(last?.options.token).toBe(second.receiverToken);
   });
 
