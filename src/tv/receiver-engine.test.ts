@@ -10,8 +10,8 @@ import {
   secondsLeftOf,
   type PlayerArea,
 } from './receiver-engine.ts';
-import { RelayError } from './relay-request.ts';
-import { FakeRelay, FakeYoutubeApi, deferred, registration, type FakeCommand } from './fake-receiver-ports.ts';
+import { RelayError, createRelayRequest, type FetchPort } from './relay-request.ts';
+import { FakeRelay, FakeYoutubeApi, deferred, registration, waitOf, type FakeCommand } from './fake-receiver-ports.ts';
 
 const T0 = Date.UTC(2025, 0, 6, 10, 0, 0);
 const BASE = 'https://tv.example';
@@ -336,7 +336,7 @@ describe('poll loop', () => {
 
     await flush(1000);
     const last = r.relay.callsTo('poll').at(-1);
-    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0`);
+    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0&wait=20`);
     expect(last?.options.token).toBe(second.receiverToken);
   });
 
@@ -462,6 +462,320 @@ describe('poll loop', () => {
     await flush(1000);
     expect(r.engine.commandCursor).toBe(4);
     expect(r.engine.getSnapshot()).toMatchObject({ online: true, currentVideo: undefined });
+  });
+});
+
+describe('held polls', () => {
+  const saved = { ...registration(7, T0), cursor: 12 };
+
+  function holding(r: Rig): Rig {
+    r.relay.holdsPolls = true;
+    return r;
+  }
+
+  /** What the receiver asked of the relay, with the fake time of each call since T0. */
+  function timeline(r: Rig): { at: number; route: string; wait: number | undefined }[] {
+    const entries: { at: number; route: string; wait: number | undefined }[] = [];
+    for (const route of ['poll', 'state'] as const) {
+      const normal = r.relay.routes[route];
+      r.relay.routes[route] = (call) => {
+        entries.push({ at: Date.now() - T0, route, wait: waitOf(call.path) });
+        return normal(call);
+      };
+    }
+    return entries;
+  }
+
+  it.each([
+    ['a resumed session', saved, `sessions/${saved.sessionId}`, saved.receiverToken, 12],
+    ['a new registration', undefined, `sessions/${registration(1, T0).sessionId}`, registration(1, T0).receiverToken, 0],
+  ])('asks at once on start-up, then holds each poll of %s for 20 s with a limit of 28 s', async (_name, record, base, token, cursor) => {
+    const r = holding(rig({ stored: record }));
+    await r.engine.start();
+    const startUp = r.relay.callsTo('poll');
+    if (record) expect(startUp).toEqual([{ path: `${base}/poll?after=${cursor}`, options: { token } }]);
+    else expect(startUp).toEqual([]);
+    await flush(1000);
+    expect(r.relay.callsTo('poll').at(-1)).toEqual({
+      path: `${base}/poll?after=${cursor}&wait=20`,
+      options: { token, timeoutMs: 28_000 },
+    });
+  });
+
+  it('keeps the one-second cycle, each poll followed by a report, with a relay that answers at once', async () => {
+    const r = await started(rig());
+    const calls = timeline(r);
+    await flush(4000);
+    expect(calls).toEqual(
+      [1000, 2000, 3000, 4000].flatMap((at) => [
+        { at, route: 'poll', wait: 20 },
+        { at, route: 'state', wait: undefined },
+      ]),
+    );
+  });
+
+  it('costs an idle TV one poll and one report per hold', async () => {
+    const r = holding(rig());
+    const calls = timeline(r);
+    await started(r);
+    await flush(63_000);
+    expect(calls).toEqual(
+      [1000, 22_000, 43_000].flatMap((at) => [
+        { at, route: 'poll', wait: 20 },
+        { at: at + 20_000, route: 'state', wait: undefined },
+      ]),
+    );
+  });
+
+  it('plays a command the moment a held poll brings it and reports loading with it', async () => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    expect(r.relay.heldPolls).toBe(1);
+    await flush(7000);
+    const calls = timeline(r);
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush();
+    expect(r.engine.getSnapshot().currentVideo?.id).toBe('garden:1');
+    expect(r.relay.lastState()).toMatchObject({ statusPhase: 'loading', videoTitle: 'Garden birds', videoId: 'garden' });
+    expect(calls).toEqual([{ at: 8000, route: 'state', wait: undefined }]);
+    await flush(1000);
+    expect(calls.at(-1)).toEqual({ at: 9000, route: 'poll', wait: 20 });
+  });
+
+  describe('reporting player changes while a poll is held', () => {
+    const native = (playerState: number, extra: Record<string, unknown> = {}) => ({
+      videoId: 'AAAAAAAAAAA',
+      playing: playerState === 1,
+      playerState,
+      volume: 50,
+      isMuted: false,
+      ...extra,
+    });
+
+    /** An Android TV showing a video, its next poll held; the time is T0 + 3000. */
+    async function showingVideo(): Promise<Rig> {
+      const r = holding(await started(rig({ android: true })));
+      await flush(1000);
+      r.relay.commands = [playVideo(1, GARDEN)];
+      await flush(2000);
+      expect(r.relay.heldPolls).toBe(1);
+      return r;
+    }
+
+    it('coalesces rapid changes to one report per 250 ms and always sends the last', async () => {
+      const r = await showingVideo();
+      const calls = timeline(r);
+      const reported = r.relay.states.length;
+      r.plugin!.emit('tvPlayerState', native(3));
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(2));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(1, { currentTime: 4 }));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(2, { currentTime: 5 }));
+      await flush(2000);
+      expect(calls).toEqual([
+        { at: 3000, route: 'state', wait: undefined },
+        { at: 3250, route: 'state', wait: undefined },
+      ]);
+      expect(r.relay.states.slice(reported)).toEqual([
+        expect.objectContaining({ playerState: 1, statusPhase: 'playing' }),
+        expect.objectContaining({ playerState: 2, statusPhase: 'paused', currentTime: 5 }),
+      ]);
+      expect(r.relay.heldPolls).toBe(1);
+    });
+
+    it('never has two reports under way: a change or a poll answer waits for the one in flight', async () => {
+      const r = await showingVideo();
+      const normal = r.relay.routes.state;
+      const slow = deferred<void>();
+      let inFlight = 0;
+      let mostInFlight = 0;
+      r.relay.routes.state = async (call) => {
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        await slow.promise;
+        inFlight -= 1;
+        return normal(call);
+      };
+      const sent = () => r.relay.calls.filter((call) => call.path.endsWith('/state')).length;
+      const before = sent();
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush();
+      r.plugin!.emit('tvPlayerState', native(2));
+      r.relay.commands = [playVideo(1, GARDEN), { id: 2, command: 'volume', payload: { volume: 30 } }];
+      await flush(5000);
+      expect(sent()).toBe(before + 1);
+
+      slow.resolve();
+      await flush();
+      expect(sent()).toBe(before + 2);
+      expect(mostInFlight).toBe(1);
+      expect(r.relay.lastState()).toMatchObject({ playerState: 2, statusPhase: 'paused' });
+      expect(r.engine.commandCursor).toBe(2);
+    });
+
+    it('tries a failed report again once a second, not at once, and stops once it is through', async () => {
+      const r = await showingVideo();
+      const normal = r.relay.routes.state;
+      const tries: number[] = [];
+      r.relay.routes.state = (call) => {
+        tries.push(Date.now() - T0);
+        if (tries.length <= 3) throw new RelayError('Relay busy.', 503);
+        return normal(call);
+      };
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush(10_000);
+      expect(tries).toEqual([3000, 4000, 5000, 6000]);
+      expect(r.relay.lastState()).toMatchObject({ playerState: 1, statusPhase: 'playing' });
+      expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    });
+
+    it('refreshes the position every 2 s while the browser player plays, and not while paused', async () => {
+      const r = holding(await started(rig()));
+      r.engine.attachPlayerArea(area);
+      await flush(1000);
+      r.relay.commands = [playVideo(1, GARDEN)];
+      await flush();
+      const player = r.youtubeApi.last!;
+      player.becomeReady();
+      player.changeState(1);
+      Object.assign(player, { currentTime: 10, duration: 300 });
+      const calls = timeline(r);
+      const reported = r.relay.states.length;
+      await flush(2100);
+      player.currentTime = 12;
+      await flush(2000);
+      player.changeState(2);
+      await flush(6000);
+      // The poll that set out at 2000 is still held. A report due at once from inside a
+      // timer runs 1 ms later under fake timers; the pause waits out the 250 ms gap.
+      expect(calls.map((call) => `${call.route}@${call.at}`)).toEqual([
+        'state@1250',
+        'poll@2000',
+        'state@3001',
+        'state@5001',
+        'state@5251',
+      ]);
+      expect(r.relay.states.slice(reported)).toEqual([
+        expect.not.objectContaining({ currentTime: expect.anything() }),
+        expect.objectContaining({ playing: true, currentTime: 10, duration: 300 }),
+        expect.objectContaining({ playing: true, currentTime: 12 }),
+        expect.objectContaining({ playing: false, statusPhase: 'paused', currentTime: 12 }),
+      ]);
+    });
+  });
+
+  it.each([
+    ['a dropped connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a relay restarting behind its proxy', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
+    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'The operation was aborted.'],
+  ])('ends the cycle as a failure on %s during a hold, asks again at once a second later, then holds again', async (_name, error, text) => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    const calls = timeline(r);
+    await flush(5000);
+    r.relay.failHeldPolls(error);
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: text, session: { sessionId: registration(1, T0).sessionId } });
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1000);
+    expect(calls).toEqual([
+      { at: 7000, route: 'poll', wait: undefined },
+      { at: 7000, route: 'state', wait: undefined },
+      { at: 8000, route: 'poll', wait: 20 },
+    ]);
+    expect(r.relay.registrations).toBe(1);
+  });
+
+  it('registers anew when a held poll is refused because the relay forgot the session', async () => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    r.relay.failHeldPolls(new RelayError('This TV session has ended.', 401));
+    await flush();
+    expect(r.relay.registrations).toBe(2);
+    expect(r.engine.getSnapshot()).toMatchObject({
+      online: true,
+      pairingCode: { code: '200002' },
+      session: { sessionId: registration(2, T0).sessionId },
+    });
+  });
+
+  it('gives up a held poll the relay never answers after 28 s and carries on', async () => {
+    const polls: { at: number; url: string }[] = [];
+    const fetch: FetchPort = (url, init) => {
+      if (url.endsWith('/register')) return Promise.resolve(Response.json(registration(1, Date.now())));
+      if (url.endsWith('/state')) return Promise.resolve(Response.json({ ok: true }));
+      polls.push({ at: Date.now() - T0, url });
+      if (!url.includes('wait=')) return Promise.resolve(Response.json({ paired: false, commands: [] }));
+      return new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      });
+    };
+    const r = rig();
+    const engine = new ReceiverEngine({
+      request: createRelayRequest({ fetch, resolveUrl: (path) => `https://relay.test/${path}`, clock: systemClock }),
+      storage: r.storage,
+      clock: systemClock,
+      loadYoutubeApi: r.youtubeApi.load,
+      createQrImage: r.qr,
+      backendBaseUrl: () => BASE,
+      pageOrigin: () => BASE,
+    });
+    engines.push(engine);
+    await engine.start();
+    await flush(1000 + 27_999);
+    expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1);
+    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'The operation was aborted.' });
+    await flush(1000);
+    expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1000);
+    const poll = `https://relay.test/api/tv/sessions/${registration(1, T0).sessionId}/poll?after=0`;
+    expect(polls).toEqual([
+      { at: 1000, url: `${poll}&wait=20` },
+      { at: 30_000, url: poll },
+      { at: 31_000, url: `${poll}&wait=20` },
+    ]);
+  });
+
+  it.each([
+    ['a new code', false],
+    ['a new code that disconnects controllers', true],
+  ])('shows %s at once while a poll is held, fences that poll’s answer, and asks at once after it', async (_name, revoke) => {
+    const r = holding(await started(rig()));
+    // A controller paired with the first code, so the relay no longer offers it.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined });
+
+    // The next poll is held; the relay will answer it with what it knew before the new code.
+    const normal = r.relay.routes.poll;
+    const held = deferred<unknown>();
+    let heldBack = true;
+    r.relay.routes.poll = (call) => (heldBack ? held.promise : normal(call));
+    await flush(1000);
+    const calls = timeline(r);
+    await flush(4000);
+    await r.engine.requestNewCode(revoke);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, busy: false });
+    expect(r.engine.getSnapshot().secondsLeft).toBe(300);
+
+    held.resolve({ paired: true, commands: [{ id: 1, command: 'pause' }] });
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, online: true });
+    expect(r.engine.commandCursor).toBe(1);
+
+    heldBack = false;
+    await flush(2000);
+    expect(calls.filter((call) => call.route === 'poll')).toEqual([
+      { at: 7000, route: 'poll', wait: undefined },
+      { at: 8000, route: 'poll', wait: 20 },
+    ]);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
   });
 });
 

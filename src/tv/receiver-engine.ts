@@ -20,12 +20,26 @@ import {
   type StatusPhase,
   type VideoPayload,
 } from './relay-protocol.ts';
-import { RELAY_UNREADABLE_TEXT, RelayError, type RelayRequestFunction } from './relay-request.ts';
+import { RELAY_TIMEOUT_MS, RELAY_UNREADABLE_TEXT, RelayError, type RelayRequestFunction } from './relay-request.ts';
 import { YOUTUBE_LOAD_FAILED_TEXT, type YoutubeApi, type YoutubePlayer } from './youtube-iframe-api.ts';
 
 export const RECEIVER_SESSION_KEY = 'ulmora_tv_receiver_v3';
 export const RECEIVER_NAME = 'Ulmora TV';
 export const POLL_GAP_MS = 1000;
+/** How long the relay may hold a poll open while it has nothing to say. */
+export const POLL_WAIT_SECONDS = 20;
+/** A held poll's time limit: the hold, then the usual allowance for the answer itself. */
+export const HELD_POLL_TIMEOUT_MS = POLL_WAIT_SECONDS * 1000 + RELAY_TIMEOUT_MS;
+/** Between polls, state reports start at most this often; the latest state goes with the next one. */
+export const STATE_REPORT_GAP_MS = 250;
+/** A report between polls that failed is tried again no sooner than this. */
+export const STATE_RETRY_MS = 1000;
+/**
+ * While the browser player plays, its position is read this often, so a controller
+ * that seeks by a step starts from where the video is. The phone reads the state every
+ * two seconds; a fresher position would not be seen.
+ */
+export const POSITION_SAMPLE_MS = 2000;
 export const COUNTDOWN_STEP_MS = 1000;
 export const DEFAULT_VOLUME = 70;
 export const NATIVE_TITLE_LENGTH = 120;
@@ -265,6 +279,19 @@ export class ReceiverEngine {
    * the change, so its code and `paired` are not used.
    */
   private codeEpoch = 0;
+  /**
+   * Whether the last cycle left this receiver showing what the relay last said, so the
+   * next poll may be held. After a failure or a fenced answer it asks at once instead.
+   */
+  private mayHoldPoll = false;
+  /** A state report waiting for its turn, and the one under way (never two at once). */
+  private stateTimer: unknown;
+  private stateReport: Promise<void> | undefined;
+  /** Monotonic time before which no report between polls starts. */
+  private nextStateReportAt = Number.NEGATIVE_INFINITY;
+  /** The state the relay last accepted, as JSON text, and for which session. */
+  private reportedState: { session: ReceiverSession; text: string } | undefined;
+  private positionTimer: unknown;
   private countdownTimer: unknown;
   private qrLink: string | undefined;
   private caregiverAuthorized = false;
@@ -345,6 +372,7 @@ export class ReceiverEngine {
     this.ports.clock.clearTimeout(this.pollTimer);
     this.ports.clock.clearTimeout(this.connectTimer);
     this.ports.clock.clearTimeout(this.countdownTimer);
+    this.ports.clock.clearTimeout(this.stateTimer);
     this.destroyWebPlayer();
     const plugin = this.ports.plugin;
     if (plugin) {
@@ -473,6 +501,7 @@ export class ReceiverEngine {
     // Commands in this answer are collected again by the loop's first poll.
     this.cursor = stored.cursor;
     this.codeEpoch += 1;
+    this.mayHoldPoll = true;
     this.storeSession(stored);
     this.update({
       session: stored,
@@ -498,6 +527,7 @@ export class ReceiverEngine {
     const session = { ...answer, cursor: 0 } as ReceiverSession;
     this.cursor = 0;
     this.codeEpoch += 1;
+    this.mayHoldPoll = true;
     this.storeSession(session);
     this.update({
       session,
@@ -540,7 +570,14 @@ export class ReceiverEngine {
 
   private async pollOnce(session: ReceiverSession): Promise<void> {
     const epoch = this.codeEpoch;
-    const reply = await this.ports.request(sessionPath(session, `poll?after=${this.cursor}`), { token: session.receiverToken });
+    // A held poll answers as soon as there is a command or a change, else after the hold.
+    const hold = this.mayHoldPoll;
+    this.mayHoldPoll = false;
+    const path = sessionPath(session, `poll?after=${this.cursor}${hold ? `&wait=${POLL_WAIT_SECONDS}` : ''}`);
+    const reply = await this.ports.request(
+      path,
+      hold ? { token: session.receiverToken, timeoutMs: HELD_POLL_TIMEOUT_MS } : { token: session.receiverToken },
+    );
     const answer = parsePollAnswer(reply, this.arrivalTime());
     if (this.disposed || this.snapshot.session !== session) return;
     this.update({
@@ -564,11 +601,73 @@ export class ReceiverEngine {
     }
     this.storeSession(session);
     if (!videoChanged) this.sampleWebPlayer();
-    await this.ports.request(sessionPath(session, 'state'), {
+    await this.reportCycleState(session);
+    // The relay may think this receiver knows what a fenced answer said; asking at once
+    // learns what really holds, rather than waiting out a hold on a stale picture.
+    this.mayHoldPoll = epoch === this.codeEpoch;
+  }
+
+  // ---- state reports ----
+
+  /** The report that ends a poll cycle: after any report under way, with the latest state. */
+  private async reportCycleState(session: ReceiverSession): Promise<void> {
+    while (this.stateReport) await this.stateReport;
+    if (this.disposed || this.snapshot.session !== session) return;
+    await this.reportState(session);
+  }
+
+  private reportState(session: ReceiverSession): Promise<unknown> {
+    const { clock } = this.ports;
+    clock.clearTimeout(this.stateTimer);
+    this.stateTimer = undefined;
+    const state = this.snapshot.state;
+    const text = JSON.stringify(state);
+    this.nextStateReportAt = this.monotonicNow() + STATE_REPORT_GAP_MS;
+    const sending = this.ports.request(sessionPath(session, 'state'), {
       method: 'POST',
-      body: this.snapshot.state,
+      body: state,
       token: session.receiverToken,
     });
+    const report = sending
+      .then(
+        () => {
+          this.reportedState = { session, text };
+        },
+        () => {
+          this.nextStateReportAt = Math.max(this.nextStateReportAt, this.monotonicNow() + STATE_RETRY_MS);
+        },
+      )
+      .then(() => {
+        if (this.stateReport === report) this.stateReport = undefined;
+        this.reportStateSoon();
+      });
+    this.stateReport = report;
+    return sending;
+  }
+
+  /**
+   * Between polls, a changed state is reported on its own: one report at a time, at most
+   * one started per gap, always the latest state. A failed one waits before the next try;
+   * while the relay cannot be reached the next good poll cycle reports instead.
+   */
+  private reportStateSoon(): void {
+    const session = this.snapshot.session;
+    if (this.disposed || !session || !this.snapshot.online || this.stateReport || this.stateTimer !== undefined) return;
+    if (!this.stateUnreported(session)) return;
+    const { clock } = this.ports;
+    this.stateTimer = clock.setTimeout(
+      () => {
+        this.stateTimer = undefined;
+        if (this.disposed || this.stateReport || !this.snapshot.online || this.snapshot.session !== session) return;
+        if (this.stateUnreported(session)) void this.reportState(session).catch(ignore);
+      },
+      Math.max(0, this.nextStateReportAt - this.monotonicNow()),
+    );
+  }
+
+  private stateUnreported(session: ReceiverSession): boolean {
+    const reported = this.reportedState;
+    return reported?.session !== session || reported.text !== JSON.stringify(this.snapshot.state);
   }
 
   // A relay that restarted has forgotten every session: a TV left alone must not stay
@@ -883,9 +982,22 @@ export class ReceiverEngine {
       this.callWebPlayer((ready) => ready.seekTo(seek, true));
     }
     this.callWebPlayer((ready) => (this.wantedPlaying ? ready.playVideo() : ready.pauseVideo()));
+    this.samplePositionLater();
+  }
+
+  private samplePositionLater(): void {
+    const { clock } = this.ports;
+    clock.clearTimeout(this.positionTimer);
+    this.positionTimer = clock.setTimeout(() => {
+      if (this.disposed || !this.webPlayer) return;
+      if (this.snapshot.state.playing) this.sampleWebPlayer();
+      this.samplePositionLater();
+    }, POSITION_SAMPLE_MS);
   }
 
   private destroyWebPlayer(): void {
+    this.ports.clock.clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
     const player = this.playerAttempt?.player;
     this.playerAttempt = undefined;
     this.webPlayer = undefined;
@@ -932,6 +1044,7 @@ export class ReceiverEngine {
     this.snapshot = next;
     if (next.pairingCode !== previous.pairingCode) this.followPairingCode();
     if (next.session !== previous.session || next.online !== previous.online) this.followAnnouncement();
+    if (next.state !== previous.state) this.reportStateSoon();
     for (const listener of [...this.listeners]) listener();
   }
 
