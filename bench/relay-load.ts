@@ -179,9 +179,8 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
     distDir: '/nonexistent-ulmora-dist',
     relay: {
       ...defaults.relay,
-      pairPerAddressPerMinute: 1e9,
-      pairTotalPerMinute: 1e9,
       registerPerAddressPerMinute: 1e9,
+      registerPerPrefixPerMinute: 1e9,
       maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
     },
   };
@@ -300,9 +299,8 @@ interface ProcessTarget {
 type TargetKind = 'relay' | 'echo' | ProcessTarget;
 
 const RAISED_LIMITS = {
-  ULMORA_RELAY_PAIR_PER_ADDRESS: '1000000000',
-  ULMORA_RELAY_PAIR_TOTAL: '1000000000',
   ULMORA_RELAY_REGISTER_PER_ADDRESS: '1000000000',
+  ULMORA_RELAY_REGISTER_PER_PREFIX: '1000000000',
 };
 
 let benchRedis: TestRedis | undefined;

@@ -9,6 +9,7 @@ import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { currentFakePlayer, type FakePlayerRecord } from './support/fake-iframe-api.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
+import { expectFocus } from './support/tv-remote.ts';
 import {
   TV_VIEWPORT,
   backToViewer,
@@ -111,23 +112,28 @@ describe('the TV link between a phone and a TV receiver', () => {
     expect(stopped.destroyed).toBe(true);
     expect(await tv.locator('.fake-youtube-player').count()).toBe(0);
 
-    // A Netflix choice shows the TV's hand-off panel; nothing opens on the phone.
+    // A Netflix choice on a browser TV: only the TV app can hand a title to Netflix, so
+    // the TV says so and what to do instead, and the phone says it cannot play there.
     const opened: Page[] = [];
     h.context.on('page', (page) => opened.push(page));
     await grid(h.page).getByRole('button', { name: 'Play Our Planet on NETFLIX' }).tap();
-    await remote.getByText('Playing on TV', { exact: true }).waitFor();
-    const handOff = tvPlaybackScreen(tv);
-    await handOff.getByRole('heading', { name: 'Our Planet' }).waitFor();
-    await handOff.getByText('NETFLIX', { exact: true }).waitFor();
-    await handOff.getByText('Playing on Netflix via direct deep link. Use your remote control or tap below to return.').waitFor();
-    expect(await handOff.locator('img').getAttribute('src')).toMatch(/^\/thumbnails\//);
+    const cannotPlay = 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
+    const phoneStatus = remote.getByRole('status', { name: cannotPlay });
+    await phoneStatus.waitFor();
+    expect(await phoneStatus.textContent()).toContain('Playback unavailable');
+    expect(await phoneStatus.textContent()).toContain(cannotPlay);
+    expect(await remote.getByText('Playing on TV', { exact: true }).count()).toBe(0);
+    const tvFailure = tvPlaybackScreen(tv).getByRole('status', { name: cannotPlay });
+    await tvFailure.waitFor();
+    expect((await tvFailure.textContent())?.trim()).toBe(cannotPlay);
+    expect(await tvPlaybackScreen(tv).getByText(/Playing on Netflix/).count()).toBe(0);
     expect(opened).toEqual([]);
-    await tv.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
     expect(await violationsOf(tv)).toEqual([]);
+    expect(await violationsOf(h.page)).toEqual([]);
 
     // The TV's own remote: focus is already on the way back, Enter presses it,
     // and the phone's remote closes when the TV reports it is waiting again.
-    expect(await tv.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Return to TV waiting screen');
+    await expectFocus(tv, 'Return to TV waiting screen');
     await tv.keyboard.press('Enter');
     await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
     await remote.waitFor({ state: 'detached', timeout: 8000 });

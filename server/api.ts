@@ -1,24 +1,38 @@
 // Everything under /api/: the TV relay, the update policy and the playlist proxy.
 import type { FastifyInstance } from 'fastify';
+import type { ServerClock } from './clock.ts';
+import type { PlaylistCache } from './playlist-cache.ts';
 import { acceptJsonBodiesOnly, installApiPolicy } from './relay/api-policy.ts';
+import type { LimitStore } from './relay/limit-store.ts';
+import { createMemoryLimitStore } from './relay/memory-limit-store.ts';
 import { registerRelay } from './relay/relay-routes.ts';
 import type { RelayStore } from './relay/relay-store.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerUpdatePolicy } from './update-policy.ts';
+import { createMemoryPlaylistCache } from './playlist-cache.ts';
 import { registerYoutubePlaylist } from './youtube-playlist.ts';
 
 export interface ApiOptions {
   settings: ServerSettings;
-  now?: () => number;
+  clock: ServerClock;
   relayStore?: RelayStore;
+  limitStore?: LimitStore;
+  playlistCache?: PlaylistCache;
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  installApiPolicy(app, options.settings);
+  const { settings, clock } = options;
+  // One set of counters for every limit; the relay's clean-up sweeps it.
+  const limits = options.limitStore ?? createMemoryLimitStore({ clock });
+  installApiPolicy(app, settings);
   await app.register(async (api) => {
     acceptJsonBodiesOnly(api);
-    await registerRelay(api, { settings: options.settings, now: options.now, store: options.relayStore });
-    registerUpdatePolicy(api, options.settings);
-    await registerYoutubePlaylist(api, options.settings);
+    await registerRelay(api, { settings, clock, store: options.relayStore, limits });
+    registerUpdatePolicy(api, settings);
+    registerYoutubePlaylist(api, {
+      settings,
+      limits,
+      cache: options.playlistCache ?? createMemoryPlaylistCache({ clock }),
+    });
   });
 }

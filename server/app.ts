@@ -2,9 +2,13 @@
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
+import { trustTestOf } from './client-address.ts';
+import { systemClock, type ServerClock } from './clock.ts';
 import { installErrorHandler } from './errors.ts';
 import { registerHealth } from './health.ts';
 import type { ServerMetrics } from './metrics.ts';
+import type { PlaylistCache } from './playlist-cache.ts';
+import type { LimitStore } from './relay/limit-store.ts';
 import type { RelayStore } from './relay/relay-store.ts';
 import { startPageScriptHashes } from './inline-scripts.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -13,8 +17,8 @@ import type { ServerSettings } from './settings.ts';
 
 export interface ServerOptions {
   settings: ServerSettings;
-  /** Wall clock in ms; tests pass a fake. */
-  now?: () => number;
+  /** Wall and monotonic clocks; tests pass a fake. */
+  clock?: ServerClock;
   logger?: boolean;
   /** Where log lines go when `logger` is on; standard output by default (the benchmark passes a sink). */
   logStream?: { write(line: string): void };
@@ -22,6 +26,9 @@ export interface ServerOptions {
   relayStore?: RelayStore;
   /** Counts requests and relay outcomes; its registry is served elsewhere (metrics-server.ts). */
   metrics?: ServerMetrics;
+  /** Replace the in-memory counters of the request limits and the playlist cache. */
+  limitStore?: LimitStore;
+  playlistCache?: PlaylistCache;
 }
 
 // Every TV polls once a second: a log line for each request that went well would cost
@@ -40,10 +47,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: logger && options.logStream ? { stream: options.logStream } : logger,
     logController: new FailureLog(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustTestOf(settings.trustProxy),
     bodyLimit: 16 * 1024,
-    // Slow clients must not hold the server.
-    connectionTimeout: 30_000,
+    // Slow clients must not hold the server. A socket idle for 7 s is closed; one whose
+    // answer is stuck because its client stopped reading gets one more period from Node
+    // (a write still queued at the first expiry), so it is gone within 14 s.
+    connectionTimeout: 7_000,
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     http: {
@@ -62,7 +71,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Read once: a new build is served after a restart.
     inlineScriptHashes: startPageScriptHashes(join(settings.distDir, 'index.html')),
   });
-  await registerApi(app, { settings, now: options.now, relayStore });
+  await registerApi(app, {
+    settings,
+    clock: options.clock ?? systemClock,
+    relayStore,
+    limitStore: options.limitStore,
+    playlistCache: options.playlistCache,
+  });
   registerHealth(app, relayStore);
   await registerStatic(app, settings);
   return app;

@@ -21,10 +21,10 @@ describe('metrics', () => {
   it('count requests by route, sessions, queued and expired commands and refusals by kind, on their own address only', async () => {
     const clock = testClock();
     const settings = { ...readSettings({}), distDir: '/nonexistent-ulmora-dist' };
-    settings.relay = { ...settings.relay, pairPerAddressPerMinute: 3 };
+    settings.relay = { ...settings.relay, freeGuessesPerAddress: 2 };
     const metrics = createServerMetrics({ defaultMetrics: false });
-    const store = createMemoryRelayStore({ now: clock.now, limits: { maxSendersPerSession: 1 } });
-    app = await buildServer({ settings, now: clock.now, relayStore: store, metrics });
+    const store = createMemoryRelayStore({ clock, limits: { maxSendersPerSession: 1 } });
+    app = await buildServer({ settings, clock, relayStore: store, metrics });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     metricsServer = await startMetricsServer({ host: '127.0.0.1', port: 0 }, () => metrics.registry.metrics(), metrics.registry.contentType);

@@ -52,7 +52,11 @@ interface Tv {
   code: string;
 }
 
-const register = async (server: ServerProcess) => (await call(server, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).body as unknown as Tv;
+async function register(server: ServerProcess): Promise<Tv> {
+  const answer = await call(server, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } });
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as Tv;
+}
 const pollPath = (tv: Tv, after: number) => `/api/tv/sessions/${tv.sessionId}/poll?after=${after}`;
 const commandsPath = (tv: Tv) => `/api/tv/sessions/${tv.sessionId}/commands`;
 
@@ -107,8 +111,10 @@ describe('relay processes sharing one Redis', () => {
   it('keep a pairing across a relay restart: the TV’s next poll succeeds with its old token', async () => {
     const first = await start();
     const tv = await register(first);
-    const senderToken = (await call(first, 'POST', '/api/tv/pair', { body: { code: tv.code } })).body.senderToken as string;
-    await call(first, 'POST', commandsPath(tv), { body: { command: 'play', payload: {} }, token: senderToken });
+    const pairing = await call(first, 'POST', '/api/tv/pair', { body: { code: tv.code } });
+    expect(pairing.status).toBe(200);
+    const senderToken = pairing.body.senderToken as string;
+    expect((await call(first, 'POST', commandsPath(tv), { body: { command: 'play', payload: {} }, token: senderToken })).status).toBe(200);
     expect(await first.stop()).toEqual({ code: 0, signal: null });
     running = running.filter((server) => server !== first);
 
@@ -164,6 +170,16 @@ describe('worker processes', () => {
     expect(result.code).toBe(1);
     expect(result.output).toContain(`Ulmora cannot start: ${message}`);
   });
+
+  it('start without a reachable Redis, and answer health and relay calls 503 JSON', async () => {
+    const server = await startServerProcess({ ULMORA_REDIS_URL: `redis://127.0.0.1:${await freePort()}` });
+    running.push(server);
+    expect(await call(server, 'GET', '/api/health')).toMatchObject({ status: 503, body: { status: 'unavailable' } });
+    expect(await call(server, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).toEqual({
+      status: 503,
+      body: { error: 'TV service is unavailable. Try again shortly.' },
+    });
+  });
 });
 
 describe('SIGTERM', () => {
@@ -206,10 +222,13 @@ describe('SIGTERM', () => {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.on('error', () => undefined);
     socket.write('POST /api/tv/register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"na');
+    // A byte a second: never silent long enough for the idle time-out, never finished.
+    const dribble = setInterval(() => socket.write(' '), 1000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const signalled = Date.now();
     server.signal('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
+    clearInterval(dribble);
     running = [];
     // Ten seconds of grace, well before the request's own 15-second time-out.
     expect(Date.now() - signalled).toBeGreaterThanOrEqual(9_900);

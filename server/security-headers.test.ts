@@ -23,6 +23,23 @@ async function policyWith(env: NodeJS.ProcessEnv): Promise<string> {
   }
 }
 
+describe('framing', () => {
+  it('is refused to every other site on every document, and not mentioned on API answers', async () => {
+    const app = await buildServer({ settings: readSettings({ ULMORA_DIST_DIR: '/nonexistent-ulmora-dist' }) });
+    try {
+      for (const url of ['/', '/tv', '/missing']) {
+        const answer = await app.inject({ method: 'GET', url });
+        expect(directives(String(answer.headers['content-security-policy'])).get('frame-ancestors'), url).toEqual(["'none'"]);
+        expect(answer.headers['x-frame-options'], url).toBe('DENY');
+      }
+      const api = await app.inject({ method: 'GET', url: '/api/unknown' });
+      expect(api.headers['x-frame-options']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the security policy with Google sign-in configured', () => {
   it('allows the sign-in helper script, the popup’s auth domain as a frame, and the account and token calls', async () => {
     const policy = directives(

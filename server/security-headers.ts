@@ -31,6 +31,8 @@ export const contentSecurityDirectives: ReadonlyArray<readonly [string, readonly
   ['object-src', ["'none'"]],
   ['base-uri', ["'self'"]],
   ['form-action', ["'self'"]],
+  // No other site may show the app inside a frame of its own.
+  ['frame-ancestors', ["'none'"]],
 ];
 
 // The web sign-in's popup helper: its loader script, the auth domain's hidden frame,
@@ -70,6 +72,8 @@ function securityHeadersFor(identityAuthDomain?: string, inlineScriptHashes: rea
     'content-security-policy': contentSecurityPolicyFor(identityAuthDomain, inlineScriptHashes),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
+    // frame-ancestors for browsers that predate it.
+    'x-frame-options': 'DENY',
   };
 }
 

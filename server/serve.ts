@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
 import { buildServer } from './app.ts';
+import { systemClock } from './clock.ts';
 import { createServerMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
 import { createMemoryRelayStore } from './relay/memory-store.ts';
@@ -14,6 +15,7 @@ import { isSharedRelayStore, type RelayStore } from './relay/relay-store.ts';
 import type { ServerSettings } from './settings.ts';
 
 export const SHUTDOWN_GRACE_MS = 10_000;
+const STORE_CONNECT_WAIT_MS = 3_000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -25,7 +27,7 @@ export interface RunningServer {
 export function createConfiguredStore(settings: ServerSettings, log: (message: string) => void): RelayStore {
   const limits = { maxSessions: settings.relay.maxSessions };
   return settings.redisUrl === undefined
-    ? createMemoryRelayStore({ limits })
+    ? createMemoryRelayStore({ clock: systemClock, limits })
     : connectRedisRelayStore(settings.redisUrl, { limits, log });
 }
 
@@ -33,7 +35,7 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
   let log: (message: string) => void = (message) => console.error(message);
   const store = createConfiguredStore(settings, (message) => log(message));
   const metrics = createServerMetrics();
-  const app = await buildServer({ settings, logger: true, relayStore: store, metrics });
+  const app = await buildServer({ settings, clock: systemClock, logger: true, relayStore: store, metrics });
   log = (message) => app.log.error(message);
 
   let metricsServer: MetricsServer | undefined;
@@ -45,6 +47,11 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
   } else if (settings.metricsAddress) {
     metricsServer = await startMetricsServer(settings.metricsAddress, () => metrics.registry.metrics(), metrics.registry.contentType);
     app.log.info(`Metrics on http://${metricsServer.address}/metrics`);
+  }
+  // A process that listened before its Redis connection is up would answer its first
+  // requests 503; a Redis that is down does not keep it from starting, though.
+  if (isSharedRelayStore(store) && !(await store.connected(STORE_CONNECT_WAIT_MS))) {
+    app.log.warn('The relay store is not reachable yet: relay calls answer 503 until it is.');
   }
   await app.listen({ host: settings.host, port: settings.port });
   if (settings.redisUrl !== undefined) app.log.info('Relay state in Redis');

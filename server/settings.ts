@@ -1,5 +1,11 @@
 // Server settings, read once from environment variables with safe defaults.
 import { resolve } from 'node:path';
+import { parseProxyTrust, type ProxyTrust } from './client-address.ts';
+
+/** A setting the server must not start with; the message says what to change. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
 
 export interface ServerSettings {
   host: string;
@@ -14,8 +20,8 @@ export interface ServerSettings {
   youtubeApiKey: string | undefined;
   /** Base address of the YouTube Data API (tests point it at a local fake). */
   youtubeApiBase: string;
-  /** Trust X-Forwarded-For from a reverse proxy in front of us. */
-  trustProxy: boolean;
+  /** Which forwarding proxies are believed about the client's address; none by default. */
+  trustProxy: ProxyTrust;
   /** Host of the identity service's sign-in popup, allowed by the page's security policy; unset without sign-in. */
   identityAuthDomain: string | undefined;
   /** Limits of the TV relay and the playlist proxy. */
@@ -33,30 +39,35 @@ export interface ListenAddress {
   port: number;
 }
 
-/** A setting that cannot be used as given; its message names the variable and what it needs. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
 export interface RelaySettings {
-  /** Pairing attempts one client address may make per minute. */
-  pairPerAddressPerMinute: number;
-  /** Pairing attempts all clients together may make per minute. */
-  pairTotalPerMinute: number;
   /** TV registrations one client address may make per minute. */
   registerPerAddressPerMinute: number;
-  /** Live TV sessions the relay keeps at most; registrations beyond are refused. */
+  /** TV registrations one network prefix (/24, /64) may make per minute. */
+  registerPerPrefixPerMinute: number;
+  /** Wrong pairing codes one address may send before each further one makes it wait. */
+  freeGuessesPerAddress: number;
+  /** Wrong pairing codes one network prefix may send before each further one makes it wait. */
+  freeGuessesPerPrefix: number;
+  /** Live TV sessions the relay keeps at most; beyond, a registration takes an idle one's place. */
   maxSessions: number;
-  /** Playlist look-ups one client address may make per minute (each spends the server's API quota). */
+  /** Playlist look-ups one client address may make per minute. */
   playlistPerAddressPerMinute: number;
+  /** Playlist look-ups one network prefix may make per minute. */
+  playlistPerPrefixPerMinute: number;
+  /** Calls to the YouTube Data API the whole relay may make per hour (each costs one unit of the daily quota). */
+  playlistUpstreamPerHour: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
-  pairPerAddressPerMinute: 10,
-  pairTotalPerMinute: 60,
   registerPerAddressPerMinute: 30,
+  registerPerPrefixPerMinute: 120,
+  freeGuessesPerAddress: 5,
+  freeGuessesPerPrefix: 10,
   maxSessions: 100_000,
   playlistPerAddressPerMinute: 20,
+  playlistPerPrefixPerMinute: 60,
+  // 24 × 400 = 9,600: inside the Data API's usual 10,000 units a day.
+  playlistUpstreamPerHour: 400,
 };
 
 function positiveInteger(value: string | undefined, fallback: number): number {
@@ -134,9 +145,11 @@ function metricsAddressOf(value: string | undefined): ListenAddress | undefined 
   return { host: (match[1] ?? match[2]) as string, port };
 }
 
-/** Throws `SettingsError` for a setting that cannot be used as given. */
+/** Reads the settings; a value the server must not run with throws a SettingsError. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? '', 10);
+  const trust = parseProxyTrust(env.ULMORA_TRUST_PROXY);
+  if (!trust.ok) throw new SettingsError(trust.problem);
   const redisUrl = redisUrlOf(env.ULMORA_REDIS_URL);
   return {
     host: optional(env.HOST) ?? '0.0.0.0',
@@ -149,19 +162,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     updatePolicyFile: optional(env.ULMORA_UPDATE_POLICY_FILE),
     youtubeApiKey: optional(env.YOUTUBE_API_KEY),
     youtubeApiBase: optional(env.YOUTUBE_API_BASE) ?? 'https://www.googleapis.com/youtube/v3',
-    trustProxy: env.ULMORA_TRUST_PROXY === '1',
+    trustProxy: trust.trust,
     identityAuthDomain: identityAuthDomainOf(env),
     relay: {
-      pairPerAddressPerMinute: positiveInteger(env.ULMORA_RELAY_PAIR_PER_ADDRESS, defaultRelaySettings.pairPerAddressPerMinute),
-      pairTotalPerMinute: positiveInteger(env.ULMORA_RELAY_PAIR_TOTAL, defaultRelaySettings.pairTotalPerMinute),
       registerPerAddressPerMinute: positiveInteger(
         env.ULMORA_RELAY_REGISTER_PER_ADDRESS,
         defaultRelaySettings.registerPerAddressPerMinute,
       ),
+      registerPerPrefixPerMinute: positiveInteger(
+        env.ULMORA_RELAY_REGISTER_PER_PREFIX,
+        defaultRelaySettings.registerPerPrefixPerMinute,
+      ),
+      freeGuessesPerAddress: positiveInteger(env.ULMORA_RELAY_FREE_GUESSES_PER_ADDRESS, defaultRelaySettings.freeGuessesPerAddress),
+      freeGuessesPerPrefix: positiveInteger(env.ULMORA_RELAY_FREE_GUESSES_PER_PREFIX, defaultRelaySettings.freeGuessesPerPrefix),
       maxSessions: positiveInteger(env.ULMORA_RELAY_MAX_SESSIONS, defaultRelaySettings.maxSessions),
       playlistPerAddressPerMinute: positiveInteger(
         env.ULMORA_PLAYLIST_PER_ADDRESS,
         defaultRelaySettings.playlistPerAddressPerMinute,
+      ),
+      playlistPerPrefixPerMinute: positiveInteger(env.ULMORA_PLAYLIST_PER_PREFIX, defaultRelaySettings.playlistPerPrefixPerMinute),
+      playlistUpstreamPerHour: positiveInteger(
+        env.ULMORA_PLAYLIST_UPSTREAM_PER_HOUR,
+        defaultRelaySettings.playlistUpstreamPerHour,
       ),
     },
     redisUrl,

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './relay/test-server.ts';
+import { readSettings } from './settings.ts';
+import { createMemoryPlaylistCache } from './playlist-cache.ts';
+import { loopbackAddress, startTestServer, testClock, type TestServer } from './relay/test-server.ts';
 
 const KEY = 'server-secret-key-123';
 
@@ -22,14 +24,17 @@ afterEach(async () => {
   fake = undefined;
 });
 
-async function startFakeApi(handler: Handler): Promise<FakeApi> {
+/** A local stand-in for the Data API that counts every call; `delayMs` holds each answer back. */
+async function startFakeApi(handler: Handler, delayMs = 0): Promise<FakeApi> {
   const requests: URL[] = [];
   const http: Server = createServer((request: IncomingMessage, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     requests.push(url);
     const { status, body } = handler(url);
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    setTimeout(() => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    }, delayMs);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
@@ -167,15 +172,105 @@ describe('the public-playlist proxy', () => {
     expect(answer).toMatchObject({ status: 502, body: { error: 'YouTube could not be reached. Try again later.' } });
   });
 
-  it('limits look-ups per address, since each one spends the server’s quota', async () => {
+});
+
+const LIST = '/api/youtube/playlist?id=';
+
+describe('the Data API quota', () => {
+  it('is spent once for 400 look-ups of one playlist from 20 addresses arriving together', async () => {
+    fake = await startFakeApi(playlistOf(120), 100);
+    server = await startTestServer({ productionLimits: true, settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base } });
+    const running = server;
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => running.call('GET', `${LIST}PLabcdefghij`, { from: loopbackAddress(i % 20) })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(400).fill(200));
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    expect((answers[0]?.body as { videos: unknown[] }).videos).toHaveLength(120);
+    // One read of a three-page playlist.
+    expect(fake.requests.map((url) => url.searchParams.get('pageToken'))).toEqual([null, '1', '2']);
+  });
+
+  it('limits look-ups per address to 20 a minute and per /24 to 60, cached or not', async () => {
     fake = await startFakeApi(playlistOf(1));
+    server = await startTestServer({ productionLimits: true, settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base } });
+    const statuses = async (from: string, count: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < count; i += 1) seen.push((await server!.call('GET', `${LIST}PLabcdefghij`, { from })).status);
+      return seen;
+    };
+    expect(await statuses(loopbackAddress(1, 1), 21)).toEqual([...Array(20).fill(200), 429]);
+    expect(await statuses(loopbackAddress(1, 2), 20)).toEqual(Array(20).fill(200));
+    expect(await statuses(loopbackAddress(1, 3), 21)).toEqual([...Array(20).fill(200), 429]);
+    expect(await statuses(loopbackAddress(1, 4), 1)).toEqual([429]);
+    expect(await statuses(loopbackAddress(2, 4), 1)).toEqual([200]);
+    server.clock.advance(60_000);
+    expect(await statuses(loopbackAddress(1, 4), 1)).toEqual([200]);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('reads a playlist again once its answer is ten minutes old, and a missing one after a minute', async () => {
+    fake = await startFakeApi((url) =>
+      url.searchParams.get('playlistId') === 'PLmissing00'
+        ? { status: 404, body: { error: { code: 404, errors: [{ reason: 'playlistNotFound' }] } } }
+        : playlistOf(1)(url),
+    );
+    server = await startTestServer({ settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base } });
+    const reads = () => fake!.requests.map((url) => url.searchParams.get('playlistId'));
+    for (const id of ['PLabcdefghij', 'PLmissing00', 'PLabcdefghij', 'PLmissing00']) await server.call('GET', `${LIST}${id}`);
+    expect(reads()).toEqual(['PLabcdefghij', 'PLmissing00']);
+    server.clock.advance(60_000);
+    expect((await server.call('GET', `${LIST}PLmissing00`)).status).toBe(404);
+    expect((await server.call('GET', `${LIST}PLabcdefghij`)).status).toBe(200);
+    expect(reads()).toEqual(['PLabcdefghij', 'PLmissing00', 'PLmissing00']);
+    server.clock.advance(9 * 60_000);
+    await server.call('GET', `${LIST}PLabcdefghij`);
+    expect(reads()).toEqual(['PLabcdefghij', 'PLmissing00', 'PLmissing00', 'PLabcdefghij']);
+  });
+
+  it('has a relay-wide budget of calls an hour; beyond it a JSON 429 without calling out, until the hour has passed', async () => {
+    fake = await startFakeApi(playlistOf(60));
     server = await startTestServer({
+      env: { ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '5' },
       settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base },
-      relay: { playlistPerAddressPerMinute: 3 },
     });
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i += 1) statuses.push((await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij')).status);
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect(fake.requests).toHaveLength(3);
+    // Two pages each: the third playlist finds one call left, and is not answered half read.
+    expect((await server.call('GET', `${LIST}PLplaylist01`, { from: loopbackAddress(1) })).status).toBe(200);
+    server.clock.advance(20 * 60_000);
+    expect((await server.call('GET', `${LIST}PLplaylist02`, { from: loopbackAddress(2) })).status).toBe(200);
+    const spent = await server.call('GET', `${LIST}PLplaylist03`, { from: loopbackAddress(3) });
+    expect(spent.status).toBe(429);
+    expect(spent.body).toEqual({ error: 'Playlist import is busy on this server. Try again in 40 minutes.' });
+    expect(spent.headers.get('retry-after')).toBe('2400');
+    expect(fake.requests).toHaveLength(5);
+    expect((await server.call('GET', `${LIST}PLplaylist04`, { from: loopbackAddress(4) })).status).toBe(429);
+    expect(fake.requests).toHaveLength(5);
+    // What is cached still answers.
+    expect((await server.call('GET', `${LIST}PLplaylist02`, { from: loopbackAddress(5) })).status).toBe(200);
+    expect(fake.requests).toHaveLength(5);
+    server.clock.advance(40 * 60_000);
+    expect((await server.call('GET', `${LIST}PLplaylist03`, { from: loopbackAddress(3) })).status).toBe(200);
+    expect(fake.requests).toHaveLength(7);
+  });
+
+  it('defaults to 400 calls an hour, 9,600 a day: inside the usual 10,000 daily units', () => {
+    expect(readSettings({}).relay.playlistUpstreamPerHour).toBe(400);
+  });
+});
+
+describe('the playlist cache', () => {
+  it('keeps a bounded number of playlists, forgetting the least recently used first', () => {
+    const clock = testClock();
+    const cache = createMemoryPlaylistCache({ clock, maxEntries: 3 });
+    const entry = { found: true as const, videos: [] };
+    for (const id of ['a', 'b', 'c']) cache.set(id, entry, 60_000);
+    expect(cache.get('a')).toEqual(entry);
+    cache.set('d', entry, 60_000);
+    expect(['a', 'b', 'c', 'd'].map((id) => cache.get(id) !== undefined)).toEqual([true, false, true, true]);
+    expect(cache.size()).toBe(3);
+    clock.stepWall(3600_000);
+    expect(cache.get('a')).toEqual(entry);
+    clock.advance(60_000);
+    expect(cache.get('a')).toBeUndefined();
   });
 });

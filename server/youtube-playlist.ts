@@ -1,5 +1,9 @@
 // GET /api/youtube/playlist?id=…: a public or unlisted playlist read through the
-// YouTube Data API with the server's own key, which never leaves this process.
+// YouTube Data API with the server's own key, which never leaves this process. Every
+// call to the Data API spends the key's daily quota, so answers are cached per
+// playlist, look-ups of one playlist that arrive together in this process share one
+// read (other processes sharing the cache find its answer once it is in), and the
+// whole relay makes at most a set number of calls an hour.
 import type { FastifyInstance } from 'fastify';
 import { YOUTUBE_IMAGE_DELIVERY_HOST, YOUTUBE_MAIN_IMAGE_HOST } from '../src/library/hosts.ts';
 import {
@@ -9,13 +13,24 @@ import {
   youtubeThumbnailUrl,
 } from '../src/library/video-record.ts';
 import { HttpError } from './errors.ts';
-import { installRateLimiting, limitPerMinute } from './relay/rate-limits.ts';
+import { createMemoryPlaylistCache, type CachedPlaylist, type PlaylistCache, type PlaylistVideo } from './playlist-cache.ts';
+import type { LimitStore } from './relay/limit-store.ts';
+import { countPerMinute, tooMany, waitText } from './relay/rate-limits.ts';
 import type { ServerSettings } from './settings.ts';
+
+export type { PlaylistVideo } from './playlist-cache.ts';
 
 export const MAX_PLAYLIST_VIDEOS = 250;
 const PAGE_SIZE = 50;
 const MAX_PAGES = Math.ceil(MAX_PLAYLIST_VIDEOS / PAGE_SIZE);
-const UPSTREAM_TIMEOUT_MS = 8000;
+/** For the whole read, all pages together: well inside the server's 7-s idle time-out of the asking socket. */
+const UPSTREAM_DEADLINE_MS = 6000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+/** How long a playlist's answer is reused, and how long "no such public playlist" is. */
+export const PLAYLIST_CACHE_MS = 10 * MINUTE_MS;
+export const MISSING_PLAYLIST_CACHE_MS = MINUTE_MS;
+const UPSTREAM_BUDGET_KEY = 'playlist:upstream';
 const PLAYLIST_ID = /^[A-Za-z0-9_-]{10,128}$/;
 const HIDDEN_TITLES: ReadonlySet<string> = new Set(['Private video', 'Deleted video']);
 
@@ -24,10 +39,8 @@ export const NOT_CONFIGURED_TEXT = 'Playlist import is not set up on this server
 export const PLAYLIST_NOT_FOUND_TEXT = 'This playlist could not be found. Check that it is public or unlisted.';
 export const UPSTREAM_FAILED_TEXT = 'YouTube could not be reached. Try again later.';
 
-export interface PlaylistVideo {
-  videoId: string;
-  title: string;
-  thumbnailUrl: string;
+export function playlistBusyText(retryAfterMs: number): string {
+  return `Playlist import is busy on this server. Try again in ${waitText(retryAfterMs)}.`;
 }
 
 export type PlaylistFetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Response>;
@@ -82,12 +95,15 @@ function upstreamFailure(status: number, body: unknown): HttpError {
   return new HttpError(502, UPSTREAM_FAILED_TEXT);
 }
 
+/** Reads up to 250 videos, page by page; `beforeCall` runs before each call to the Data API and may refuse it by throwing. */
 export async function readPlaylist(
   playlistId: string,
   apiKey: string,
   apiBase: string,
   fetchPage: PlaylistFetch,
+  beforeCall: () => Promise<void> = async () => undefined,
 ): Promise<PlaylistVideo[]> {
+  const signal = AbortSignal.timeout(UPSTREAM_DEADLINE_MS);
   const videos: PlaylistVideo[] = [];
   const seen = new Set<string>();
   let pageToken: string | undefined;
@@ -99,13 +115,11 @@ export async function readPlaylist(
     url.searchParams.set('key', apiKey);
     if (pageToken !== undefined) url.searchParams.set('pageToken', pageToken);
 
+    await beforeCall();
     let response: Response;
     let body: unknown;
     try {
-      response = await fetchPage(url.href, {
-        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
-        headers: { accept: 'application/json' },
-      });
+      response = await fetchPage(url.href, { signal, headers: { accept: 'application/json' } });
       body = await response.json().catch(() => undefined);
     } catch {
       throw new HttpError(502, UPSTREAM_FAILED_TEXT);
@@ -128,18 +142,68 @@ export async function readPlaylist(
   return videos;
 }
 
-export async function registerYoutubePlaylist(
-  api: FastifyInstance,
-  settings: Pick<ServerSettings, 'youtubeApiKey' | 'youtubeApiBase' | 'relay'>,
-  fetchPage: PlaylistFetch = (url, init) => fetch(url, init),
-): Promise<void> {
-  await installRateLimiting(api);
-  const limit = limitPerMinute(api, { perAddress: settings.relay.playlistPerAddressPerMinute });
-  api.get('/api/youtube/playlist', { preHandler: limit }, async (request) => {
+export interface PlaylistProxyOptions {
+  settings: Pick<ServerSettings, 'youtubeApiKey' | 'youtubeApiBase' | 'relay'>;
+  limits: LimitStore;
+  /** Replaces the in-memory cache. */
+  cache?: PlaylistCache;
+  fetchPage?: PlaylistFetch;
+}
+
+export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistProxyOptions): void {
+  const { settings, limits } = options;
+  const cache = options.cache ?? createMemoryPlaylistCache();
+  const fetchPage: PlaylistFetch = options.fetchPage ?? ((url, init) => fetch(url, init));
+  const lookUps = {
+    name: 'playlist',
+    perAddress: settings.relay.playlistPerAddressPerMinute,
+    perPrefix: settings.relay.playlistPerPrefixPerMinute,
+  };
+  const budget = [{ key: UPSTREAM_BUDGET_KEY, limit: settings.relay.playlistUpstreamPerHour }];
+  /** Reads under way in this process, so that look-ups arriving together share one. */
+  const reading = new Map<string, Promise<CachedPlaylist>>();
+
+  const spendBudget = async (): Promise<void> => {
+    const admission = await limits.hit(budget, HOUR_MS);
+    if (!admission.allowed) throw tooMany(playlistBusyText(admission.retryAfterMs), admission.retryAfterMs);
+  };
+
+  const read = (id: string, key: string): Promise<CachedPlaylist> => {
+    const started = (async (): Promise<CachedPlaylist> => {
+      try {
+        const entry: CachedPlaylist = {
+          found: true,
+          videos: await readPlaylist(id, key, settings.youtubeApiBase, fetchPage, spendBudget),
+        };
+        await cache.set(id, entry, PLAYLIST_CACHE_MS);
+        return entry;
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.status !== 404) throw error;
+        const entry: CachedPlaylist = { found: false };
+        await cache.set(id, entry, MISSING_PLAYLIST_CACHE_MS);
+        return entry;
+      }
+    })().finally(() => reading.delete(id));
+    reading.set(id, started);
+    return started;
+  };
+
+  const lookUp = async (id: string, key: string): Promise<CachedPlaylist> => {
+    const running = reading.get(id);
+    if (running) return running;
+    const cached = await cache.get(id);
+    if (cached) return cached;
+    return reading.get(id) ?? read(id, key);
+  };
+
+  api.get('/api/youtube/playlist', async (request) => {
     const id = (request.query as { id?: unknown }).id;
     if (typeof id !== 'string' || !PLAYLIST_ID.test(id)) throw new HttpError(400, PLAYLIST_ID_TEXT);
     const key = settings.youtubeApiKey;
     if (key === undefined) throw new HttpError(503, NOT_CONFIGURED_TEXT);
-    return { videos: await readPlaylist(id, key, settings.youtubeApiBase, fetchPage) };
+    await countPerMinute(limits, request, lookUps);
+    const entry = await lookUp(id, key);
+    if (!entry.found) throw new HttpError(404, PLAYLIST_NOT_FOUND_TEXT);
+    return { videos: entry.videos };
   });
 }

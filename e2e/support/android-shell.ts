@@ -9,9 +9,14 @@ export interface AndroidShellCall {
   options: unknown;
 }
 
+export interface AndroidShellOptions {
+  /** The installed app on an Android TV: the plugin says so and the copy is the receiver. */
+  isTv?: boolean;
+}
+
 /** Runs before the app on every load of `page`: the app then finds itself on Android. */
-export async function emulateAndroidShell(page: Page, pin: string): Promise<void> {
-  await page.addInitScript((storedPin: string) => {
+export async function emulateAndroidShell(page: Page, pin: string, options: AndroidShellOptions = {}): Promise<void> {
+  await page.addInitScript(([storedPin, isTv]: [string, boolean]) => {
     const promiseMethods = [
       'getDeviceStatus',
       'verifyPin',
@@ -35,18 +40,19 @@ export async function emulateAndroidShell(page: Page, pin: string): Promise<void
     ];
     const calls: AndroidShellCall[] = [];
     let authorized = false;
+    let lockEnabled = false;
     let nextCallback = 1;
     const status = () => ({
       native: true,
       hasPin: true,
-      lockEnabled: false,
+      lockEnabled,
       active: false,
       dedicated: false,
       pinned: false,
       authorized,
       testerCaregiverBypass: false,
       externalAuthPending: false,
-      isTv: false,
+      isTv,
       issue: '',
     });
     const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
@@ -58,6 +64,10 @@ export async function emulateAndroidShell(page: Page, pin: string): Promise<void
       lockCaregiver: () => {
         authorized = false;
         return undefined;
+      },
+      setDeviceLock: (options) => {
+        lockEnabled = options.enabled === true;
+        return status();
       },
       launchProvider: () => ({ status: 'failed' }),
       openAppUpdate: () => ({ status: 'failed' }),
@@ -86,7 +96,7 @@ export async function emulateAndroidShell(page: Page, pin: string): Promise<void
         return id;
       },
     };
-  }, pin);
+  }, [pin, options.isTv === true] as [string, boolean]);
 }
 
 /** Every plugin call the page has made so far. */

@@ -1,5 +1,7 @@
 // The relay's sessions in this process's memory: gone when the process ends.
+// Semantics and time rules: relay-store.ts.
 import type { PairingCode, QueuedCommand, ReceiverState, RelayCommand } from '../../src/tv/relay-protocol.ts';
+import { systemClock, type ServerClock } from '../clock.ts';
 import {
   defaultRelayLimits,
   type Refusal,
@@ -10,7 +12,7 @@ import {
 import { cryptoRandom, newPairingCode, newSessionId, newToken, tokensMatch, type RandomSource } from './tokens.ts';
 
 export interface MemoryStoreOptions {
-  now?: () => number;
+  clock?: ServerClock;
   random?: RandomSource;
   limits?: Partial<RelayLimits>;
 }
@@ -18,37 +20,45 @@ export interface MemoryStoreOptions {
 interface StoredCommand {
   id: number;
   command: RelayCommand;
+  bytes: number;
+  /** Monotonic. */
   expiresAt: number;
 }
 
 interface RetiredCode {
   reason: 'used' | 'expired';
+  /** Monotonic. */
   forgetAt: number;
 }
 
 // A class keeps every session in one object shape, which keeps idle sessions small.
+// Every time in it is monotonic.
 class Session {
   code: string | undefined;
-  codeExpiresAt = 0;
+  codeEndsAt = 0;
   /** Sender tokens; created on the first pairing. */
   senders: string[] | undefined = undefined;
   /** Commands not yet acknowledged, in increasing id order; created on the first command. */
   commands: StoredCommand[] | undefined = undefined;
+  queuedBytes = 0;
   lastCommandId = 0;
   state: ReceiverState | null = null;
+  /** Whether the receiver has called since registering. */
+  seen = false;
 
   constructor(
     readonly id: string,
     readonly receiverToken: string,
     readonly name: string,
-    readonly expiresAt: number,
+    readonly endsAt: number,
+    /** The receiver's last call, or the registration while it has made none. */
     public lastReceiverAt: number,
   ) {}
 }
 
 const DEFAULT_TV_NAME = 'Ulmora TV';
 const CODE_ATTEMPTS = 64;
-/** A full relay sweeps before refusing, but not more often than this. */
+/** A full relay sweeps before giving a place away, but not more often than this. */
 const FULL_SWEEP_INTERVAL_MS = 1000;
 
 const refuse = (refusal: Refusal): { ok: false; refusal: Refusal } => ({ ok: false, refusal });
@@ -65,23 +75,35 @@ function matchingIndex(tokens: readonly string[], presented: string): number {
 }
 
 export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRelayStore {
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const random = options.random ?? cryptoRandom;
   const limits: RelayLimits = { ...defaultRelayLimits, ...options.limits };
 
   const sessions = new Map<string, Session>();
+  /** Unpaired sessions, longest idle first: re-inserted on every sign of life. */
+  const unpaired = new Map<string, Session>();
   /** Live pairing codes, each naming its session. */
   const liveCodes = new Map<string, string>();
   const retiredCodes = new Map<string, RetiredCode>();
   let lastFullSweep = -Infinity;
   let expiredCommands = 0;
+  let evictedSessions = 0;
+
+  /** A monotonic time as the wall clock shows it now. */
+  const wallTimeOf = (monotonicTime: number, at: number): number => clock.now() + (monotonicTime - at);
 
   const isAlive = (session: Session, at: number): boolean =>
-    session.expiresAt > at && session.lastReceiverAt + limits.idleSessionMs > at;
+    session.endsAt > at &&
+    session.lastReceiverAt + (session.seen ? limits.idleSessionMs : limits.unpolledSessionMs) > at;
 
   const liveSession = (sessionId: string, at: number): Session | undefined => {
     const session = sessions.get(sessionId);
     return session && isAlive(session, at) ? session : undefined;
+  };
+
+  const markIdleFromNow = (session: Session): void => {
+    unpaired.delete(session.id);
+    unpaired.set(session.id, session);
   };
 
   const retire = (code: string, reason: RetiredCode['reason'], at: number): void => {
@@ -99,19 +121,19 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (code === undefined) return;
     if (liveCodes.get(code) === session.id) liveCodes.delete(code);
     session.code = undefined;
-    session.codeExpiresAt = 0;
+    session.codeEndsAt = 0;
     retire(code, reason, at);
   };
 
   const expireCodeIfDue = (session: Session, at: number): void => {
-    if (session.code !== undefined && session.codeExpiresAt <= at) dropCode(session, 'expired', at);
+    if (session.code !== undefined && session.codeEndsAt <= at) dropCode(session, 'expired', at);
   };
 
   const isCodeTaken = (code: string, at: number): boolean => {
     const owner = liveCodes.get(code);
     if (owner === undefined) return false;
     const session = sessions.get(owner);
-    return session !== undefined && session.code === code && session.codeExpiresAt > at && isAlive(session, at);
+    return session !== undefined && session.code === code && session.codeEndsAt > at && isAlive(session, at);
   };
 
   const issueCode = (session: Session, at: number): PairingCode | undefined => {
@@ -123,41 +145,54 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         const holder = sessions.get(stale);
         if (holder && holder.code === code) {
           holder.code = undefined;
-          holder.codeExpiresAt = 0;
+          holder.codeEndsAt = 0;
         }
       }
       if (session.code !== undefined) dropCode(session, 'expired', at);
       retiredCodes.delete(code);
       liveCodes.set(code, session.id);
       session.code = code;
-      session.codeExpiresAt = at + limits.codeLifetimeMs;
-      return { code, codeExpiresAt: session.codeExpiresAt, codeExpiresIn: limits.codeLifetimeMs };
+      session.codeEndsAt = at + limits.codeLifetimeMs;
+      return { code, codeExpiresAt: wallTimeOf(session.codeEndsAt, at), codeExpiresIn: limits.codeLifetimeMs };
     }
     return undefined;
+  };
+
+  const forgetCommands = (session: Session): void => {
+    session.commands = undefined;
+    session.queuedBytes = 0;
   };
 
   /** Drops commands the receiver has acknowledged (id at or below `after`) or that expired. */
   const pruneCommands = (session: Session, after: number, at: number): void => {
     if (!session.commands) return;
     const kept: StoredCommand[] = [];
+    let bytes = 0;
     for (const stored of session.commands) {
       if (stored.id <= after) continue;
-      if (stored.expiresAt > at) kept.push(stored);
-      else expiredCommands += 1;
+      if (stored.expiresAt > at) {
+        kept.push(stored);
+        bytes += stored.bytes;
+      } else expiredCommands += 1;
     }
-    session.commands = kept.length > 0 ? kept : undefined;
+    if (kept.length === 0) forgetCommands(session);
+    else {
+      session.commands = kept;
+      session.queuedBytes = bytes;
+    }
   };
 
-  const deleteSession = (session: Session): void => {
-    if (session.code !== undefined && liveCodes.get(session.code) === session.id) liveCodes.delete(session.code);
+  /** Ends a session; its code is remembered as expired, so a late pairing is told so. */
+  const endSession = (session: Session, at: number): void => {
+    if (session.code !== undefined) dropCode(session, 'expired', at);
     sessions.delete(session.id);
+    unpaired.delete(session.id);
   };
 
-  const sweep = (): void => {
-    const at = now();
+  const sweepAt = (at: number): void => {
     for (const session of sessions.values()) {
       if (!isAlive(session, at)) {
-        deleteSession(session);
+        endSession(session, at);
         continue;
       }
       expireCodeIfDue(session, at);
@@ -174,6 +209,24 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     }
   };
 
+  /** Frees one place in a full relay: an ended session, else the longest-idle unpaired one that may give way. */
+  const makeRoom = (at: number): boolean => {
+    if (sessions.size < limits.maxSessions) return true;
+    if (at - lastFullSweep >= FULL_SWEEP_INTERVAL_MS) {
+      lastFullSweep = at;
+      sweepAt(at);
+      if (sessions.size < limits.maxSessions) return true;
+    }
+    const first = unpaired.values().next();
+    if (first.done) return false;
+    const candidate = first.value;
+    const alive = isAlive(candidate, at);
+    if (alive && candidate.seen && at - candidate.lastReceiverAt <= limits.connectedWindowMs) return false;
+    endSession(candidate, at);
+    if (alive) evictedSessions += 1;
+    return true;
+  };
+
   const asSender = (sessionId: string, token: string, at: number): { session: Session; index: number } | undefined => {
     const session = liveSession(sessionId, at);
     if (!session || !session.senders) return undefined;
@@ -185,17 +238,15 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     const session = liveSession(sessionId, at);
     if (!session || !tokensMatch(token, session.receiverToken)) return undefined;
     session.lastReceiverAt = at;
+    session.seen = true;
+    if (!session.senders) markIdleFromNow(session);
     return session;
   };
 
   return {
     register(name) {
-      const at = now();
-      if (sessions.size >= limits.maxSessions && at - lastFullSweep >= FULL_SWEEP_INTERVAL_MS) {
-        lastFullSweep = at;
-        sweep();
-      }
-      if (sessions.size >= limits.maxSessions) return refuse('full');
+      const at = clock.monotonic();
+      if (!makeRoom(at)) return refuse('full');
       let sessionId = newSessionId(random);
       while (sessions.has(sessionId)) sessionId = newSessionId(random);
       const session = new Session(
@@ -208,6 +259,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       const code = issueCode(session, at);
       if (!code) return refuse('full');
       sessions.set(sessionId, session);
+      unpaired.set(sessionId, session);
       return accept({
         sessionId,
         receiverToken: session.receiverToken,
@@ -215,12 +267,12 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         codeExpiresAt: code.codeExpiresAt,
         codeExpiresIn: code.codeExpiresIn,
         name: session.name,
-        expiresAt: session.expiresAt,
+        expiresAt: wallTimeOf(session.endsAt, at),
       });
     },
 
     pair(code) {
-      const at = now();
+      const at = clock.monotonic();
       const owner = liveCodes.get(code);
       if (owner !== undefined) {
         const session = sessions.get(owner);
@@ -231,7 +283,8 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
           const senderToken = newToken(random);
           senders.push(senderToken);
           session.senders = senders;
-          return accept({ sessionId: session.id, senderToken, name: session.name, expiresAt: session.expiresAt });
+          unpaired.delete(session.id);
+          return accept({ sessionId: session.id, senderToken, name: session.name, expiresAt: wallTimeOf(session.endsAt, at) });
         }
         return refuse('code-expired');
       }
@@ -241,7 +294,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     },
 
     readState(sessionId, senderToken) {
-      const at = now();
+      const at = clock.monotonic();
       const sender = asSender(sessionId, senderToken, at);
       if (!sender) return UNAUTHORIZED;
       const { session } = sender;
@@ -249,30 +302,37 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     },
 
     queueCommand(sessionId, senderToken, command) {
-      const at = now();
+      const at = clock.monotonic();
       const sender = asSender(sessionId, senderToken, at);
       if (!sender) return UNAUTHORIZED;
       const { session } = sender;
       pruneCommands(session, 0, at);
       const commands = session.commands ?? [];
-      if (commands.length >= limits.maxQueuedCommands) return refuse('queue-full');
+      const bytes = Buffer.byteLength(JSON.stringify(command));
+      if (commands.length >= limits.maxQueuedCommands || session.queuedBytes + bytes > limits.maxQueuedBytes) {
+        return refuse('queue-full');
+      }
       session.lastCommandId += 1;
-      commands.push({ id: session.lastCommandId, command, expiresAt: at + limits.commandLifetimeMs });
+      commands.push({ id: session.lastCommandId, command, bytes, expiresAt: at + limits.commandLifetimeMs });
       session.commands = commands;
+      session.queuedBytes += bytes;
       return accept({ id: session.lastCommandId });
     },
 
     removeSender(sessionId, senderToken) {
-      const sender = asSender(sessionId, senderToken, now());
+      const sender = asSender(sessionId, senderToken, clock.monotonic());
       if (!sender) return UNAUTHORIZED;
       const senders = sender.session.senders as string[];
       senders.splice(sender.index, 1);
-      if (senders.length === 0) sender.session.senders = undefined;
+      if (senders.length === 0) {
+        sender.session.senders = undefined;
+        markIdleFromNow(sender.session);
+      }
       return accept(null);
     },
 
     poll(sessionId, receiverToken, after) {
-      const at = now();
+      const at = clock.monotonic();
       const session = asReceiver(sessionId, receiverToken, at);
       if (!session) return UNAUTHORIZED;
       pruneCommands(session, after, at);
@@ -286,8 +346,8 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
           ? {
               paired,
               code: session.code,
-              codeExpiresAt: session.codeExpiresAt,
-              codeExpiresIn: session.codeExpiresAt - at,
+              codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
+              codeExpiresIn: session.codeEndsAt - at,
               commands,
             }
           : { paired, commands },
@@ -295,23 +355,28 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     },
 
     postState(sessionId, receiverToken, state) {
-      const session = asReceiver(sessionId, receiverToken, now());
+      const session = asReceiver(sessionId, receiverToken, clock.monotonic());
       if (!session) return UNAUTHORIZED;
       session.state = state;
       return accept(null);
     },
 
     newCode(sessionId, receiverToken, revokeSenders) {
-      const at = now();
+      const at = clock.monotonic();
       const session = asReceiver(sessionId, receiverToken, at);
       if (!session) return UNAUTHORIZED;
       const code = issueCode(session, at);
       if (!code) return refuse('full');
-      if (revokeSenders) session.senders = undefined;
+      if (revokeSenders && session.senders) {
+        session.senders = undefined;
+        markIdleFromNow(session);
+      }
       return accept(code);
     },
 
-    sweep,
+    sweep() {
+      sweepAt(clock.monotonic());
+    },
 
     stats(): RelayStats {
       let senders = 0;
@@ -327,6 +392,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         senders,
         queuedCommands,
         expiredCommands,
+        evictedSessions,
       };
     },
   } satisfies SyncRelayStore;

@@ -619,7 +619,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
 
     async stats(): Promise<RelayStats> {
       const sessions = await redis(() => client.zcount(indexKey, `(${now()}`, '+inf'));
-      return { sessions, expiredCommands };
+      return { sessions, expiredCommands, evictedSessions: 0 };
     },
 
     async ready() {
@@ -629,6 +629,21 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
       } catch {
         return false;
       }
+    },
+
+    connected(timeoutMs) {
+      if (closed) return Promise.resolve(false);
+      if (client.status === 'ready') return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const done = (ready: boolean) => {
+          clearTimeout(timer);
+          client.off('ready', onReady);
+          resolve(ready);
+        };
+        const onReady = () => done(true);
+        const timer = setTimeout(() => done(false), timeoutMs);
+        client.on('ready', onReady);
+      });
     },
 
     async close() {

@@ -152,6 +152,19 @@ describe('the pairing road', () => {
   });
 });
 
+describe('TV names', () => {
+  it.each([
+    ['letters of any script and emoji', 'Wohnzimmer – Café 📺 テレビ'],
+    ['spaces around the name, which are trimmed', '  Kitchen TV  '],
+    ['80 characters', 'x'.repeat(80)],
+  ])('accept %s', async (_what, name) => {
+    const server = await start();
+    const answer = await server.call('POST', '/api/tv/register', { body: { name } });
+    expect(answer.status).toBe(200);
+    expect((answer.body as Receiver).name).toBe(name.trim());
+  });
+});
+
 describe('pairing codes', () => {
   it('work once: a second pairing with the same code is told it was used, and poll stops showing it', async () => {
     const server = await start();
@@ -167,6 +180,8 @@ describe('pairing codes', () => {
     const server = await start();
     const early = await register(server);
     const late = await register(server);
+    await poll(server, early);
+    await poll(server, late);
     server.clock.advance(5 * 60_000 - 1);
     expect((await server.call('POST', '/api/tv/pair', { body: { code: early.code } })).status).toBe(200);
     server.clock.advance(1);
@@ -279,9 +294,19 @@ describe('commands and connection', () => {
     expect((await readState(server, sender)).body).toMatchObject({ connected: true });
   });
 
+  it('end a session whose TV never calls two minutes after it registered', async () => {
+    const server = await start();
+    const tv = await register(server);
+    server.clock.advance(2 * 60_000);
+    expect((await poll(server, tv)).status).toBe(401);
+    const late = await server.call('POST', '/api/tv/pair', { body: { code: tv.code } });
+    expect(late).toMatchObject({ status: 410, body: { error: expect.stringContaining('expired') } });
+  });
+
   it('end the session after 24 hours without the TV, however often controllers read', async () => {
     const server = await start();
     const tv = await register(server);
+    await poll(server, tv);
     const sender = await pair(server, tv.code);
     for (let hour = 0; hour < 23; hour += 1) {
       server.clock.advance(3600_000);
@@ -295,6 +320,7 @@ describe('commands and connection', () => {
   it('end the session after 30 days even when the TV stays active', async () => {
     const server = await start();
     const tv = await register(server);
+    await poll(server, tv);
     const sender = await pair(server, tv.code);
     for (let day = 1; day <= 30; day += 1) {
       server.clock.advance(24 * 3600_000 - 1);
@@ -302,6 +328,54 @@ describe('commands and connection', () => {
     }
     server.clock.advance(30);
     expect((await poll(server, tv)).status).toBe(401);
+    expect((await readState(server, sender)).status).toBe(401);
+  });
+});
+
+describe.each([
+  ['back an hour', -3600_000],
+  ['forward 25 hours', 25 * 3600_000],
+])('a step of the system clock %s', (_label, step) => {
+  it('changes no duration; absolute times in answers follow the new wall clock', async () => {
+    const server = await start();
+    const tv = await register(server);
+    await poll(server, tv);
+    const sender = await pair(server, tv.code);
+    const waiting = await register(server);
+    const late = await register(server);
+    await poll(server, late);
+    await sendCommand(server, sender, { command: 'pause', payload: {} });
+    server.clock.advance(1000);
+    server.clock.stepWall(step);
+
+    const shown = (await poll(server, waiting)).body as Receiver;
+    expect(shown.codeExpiresIn).toBe(5 * 60_000 - 1000);
+    expect(shown.codeExpiresAt).toBe(server.clock.now() + 5 * 60_000 - 1000);
+
+    // Connected for ten seconds after the TV's last call, not longer.
+    server.clock.advance(9000);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+    server.clock.advance(1);
+    expect((await readState(server, sender)).body).toMatchObject({ connected: false });
+
+    // The command lives 30 s from being queued.
+    const commands = async () => (((await poll(server, tv)).body as { commands: unknown[] }).commands).length;
+    server.clock.advance(30_000 - 10_001 - 1);
+    expect(await commands()).toBe(1);
+    server.clock.advance(1);
+    expect(await commands()).toBe(0);
+
+    // Codes live five minutes.
+    server.clock.advance(5 * 60_000 - 30_000 - 1);
+    const paired = await pair(server, waiting.code);
+    expect(paired.expiresAt).toBe(server.clock.now() + 30 * 24 * 3600_000 - (5 * 60_000 - 1));
+    server.clock.advance(1);
+    expect((await server.call('POST', '/api/tv/pair', { body: { code: late.code } })).status).toBe(410);
+
+    // The session ends 24 hours after the TV's last call (at 30 s), not at a wall-clock moment.
+    server.clock.advance(24 * 3600_000 - (5 * 60_000 - 30_000) - 1);
+    expect((await readState(server, sender)).status).toBe(200);
+    server.clock.advance(1);
     expect((await readState(server, sender)).status).toBe(401);
   });
 });
@@ -376,7 +450,20 @@ describe('hostile input', () => {
       ['a five-digit code', 'POST', '/api/tv/pair', { body: { code: code.slice(1) } }],
       ['a missing code', 'POST', '/api/tv/pair', { body: {} }],
       ['a blank TV name', 'POST', '/api/tv/register', { body: { name: '   ' } }],
-      ['a TV name with a control character', 'POST', '/api/tv/register', { body: { name: 'TV\u0007' } }],
+      ...(
+        [
+          ['a C0 control', 'TV\u0007'],
+          ['a line feed at the end', 'TV\n'],
+          ['DEL', 'TV\u007f'],
+          ['a C1 next-line control', 'Living\u0085room'],
+          ['a right-to-left override', 'TV \u202Evt'],
+          ['a right-to-left mark', 'TV\u200F'],
+          ['an Arabic letter mark', 'TV\u061C'],
+          ['a first-strong isolate', '\u2068TV\u2069'],
+          ['a line separator', 'Living\u2028room'],
+          ['a paragraph separator at the end', 'TV\u2029'],
+        ] as const
+      ).map(([what, name]): Bad => [`a TV name with ${what}`, 'POST', '/api/tv/register', { body: { name } }]),
       ['a TV name of 81 characters', 'POST', '/api/tv/register', { body: { name: 'x'.repeat(81) } }],
       ['a TV name that is not text', 'POST', '/api/tv/register', { body: { name: 5 } }],
       ['no token', 'GET', session(sid, 'state'), {}],
@@ -415,77 +502,11 @@ describe('hostile input', () => {
     expect((await server.call('POST', '/api/tv/pair', { body: { code } })).status).toBe(200);
   });
 
-  it('answers 413 with JSON for a body above 16 KB and accepts one just below', async () => {
-    const server = await start();
-    const big = await server.call('POST', '/api/tv/register', { raw: JSON.stringify({ name: 'x', pad: 'p'.repeat(17_000) }), headers: { 'content-type': 'application/json' } });
-    expect(big).toMatchObject({ status: 413, body: { error: 'Request body is too large.' } });
-    const fits = await server.call('POST', '/api/tv/register', { body: { name: 'TV', pad: 'p'.repeat(15_000) } });
-    expect(fits.status).toBe(200);
-  });
-
   it('answers 415 for a body that is not JSON', async () => {
     const server = await start();
     const answer = await server.call('POST', '/api/tv/register', { raw: '{"name":"TV"}', headers: { 'content-type': 'text/plain' } });
     expect(answer).toMatchObject({ status: 415, body: { error: expect.any(String) } });
     expect(await server.store.stats()).toMatchObject({ sessions: 0 });
-  });
-});
-
-describe('rate limits', () => {
-  it('refuses guesses from one address with 429 long before the code space is covered', async () => {
-    const server = await start({ relay: { pairPerAddressPerMinute: 10, pairTotalPerMinute: 60 } });
-    const tv = await register(server);
-    const statuses: number[] = [];
-    for (let guess = 0; guess < 300; guess += 1) {
-      const code = String(guess).padStart(6, '0');
-      if (code === tv.code) continue;
-      statuses.push((await server.call('POST', '/api/tv/pair', { body: { code } })).status);
-    }
-    const firstRefusal = statuses.indexOf(429);
-    expect(firstRefusal).toBe(10);
-    expect(statuses.slice(firstRefusal).every((status) => status === 429)).toBe(true);
-    const refused = await server.call('POST', '/api/tv/pair', { body: { code: tv.code } });
-    expect(refused.status).toBe(429);
-    expect(refused.body).toEqual({ error: 'Too many attempts. Wait a minute and try again.' });
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await poll(server, tv).then((answer) => answer.body)).toMatchObject({ paired: false, code: tv.code });
-  });
-
-  it('limits all addresses together, while one address’s refusals do not use up the others’ share', async () => {
-    const server = await start({
-      settings: { trustProxy: true },
-      relay: { pairPerAddressPerMinute: 3, pairTotalPerMinute: 20 },
-    });
-    const tv = await register(server);
-    const from = (address: string) => ({ 'x-forwarded-for': address });
-    const wrong = tv.code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 50; i += 1) await server.call('POST', '/api/tv/pair', { body: { code: wrong }, headers: from('10.0.0.1') });
-    const legit = await server.call('POST', '/api/tv/pair', { body: { code: tv.code }, headers: from('10.0.0.2') });
-    expect(legit.status).toBe(200);
-
-    const statuses: number[] = [];
-    for (let address = 10; address < 40; address += 1) {
-      const answer = await server.call('POST', '/api/tv/pair', { body: { code: wrong }, headers: from(`10.0.1.${address}`) });
-      statuses.push(answer.status);
-    }
-    // 3 counted from the first address and 1 from the second: 16 more fit in the overall 20.
-    expect(statuses.indexOf(429)).toBe(16);
-  });
-
-  it('limits registrations per address', async () => {
-    const server = await start({ relay: { registerPerAddressPerMinute: 5 } });
-    const statuses: number[] = [];
-    for (let i = 0; i < 8; i += 1) statuses.push((await server.call('POST', '/api/tv/register', { body: { name: 'TV' } })).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
-    expect(await server.store.stats()).toMatchObject({ sessions: 5 });
-  });
-
-  it('refuses a registration when the relay is full, with a JSON 503', async () => {
-    const server = await start({ relay: { maxSessions: 2 } });
-    await register(server);
-    await register(server);
-    const answer = await server.call('POST', '/api/tv/register', { body: { name: 'TV' } });
-    expect(answer).toMatchObject({ status: 503, body: { error: 'The TV service is full right now. Try again later.' } });
   });
 });
 

@@ -8,10 +8,13 @@ import {
   validateCommand,
   validateReceiverState,
 } from '../../src/tv/relay-protocol.ts';
+import { systemClock, type ServerClock } from '../clock.ts';
 import { HttpError } from '../errors.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { LimitStore } from './limit-store.ts';
+import { createMemoryLimitStore } from './memory-limit-store.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
-import { installRateLimiting, limitPerMinute } from './rate-limits.ts';
+import { admitGuess, countPerMinute, guessKeysOf, guessRules } from './rate-limits.ts';
 import type { Outcome, Refusal, RelayStore } from './relay-store.ts';
 
 export const ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
@@ -35,8 +38,10 @@ const REFUSALS: Record<Refusal, { status: number; text: string }> = {
 };
 
 const MAX_TV_NAME_LENGTH = 80;
-// Control characters have no place in a name shown on another screen.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+// A name is shown on other people's screens: no control characters (C0, DEL, C1), no
+// bidirectional controls that could reorder what is shown around it, and no line or
+// paragraph separators.
+const FORBIDDEN_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]+)$/;
 const CURSOR = /^[0-9]{1,16}$/;
 const SWEEP_EVERY_MS = 60_000;
@@ -53,9 +58,11 @@ const nodeTimers = {
 
 export interface RelayOptions {
   settings: ServerSettings;
-  now?: () => number;
+  clock?: ServerClock;
   /** Replaces the in-memory store. */
   store?: RelayStore;
+  /** Replaces the in-memory limit counters. */
+  limits?: LimitStore;
   timers?: IntervalTimers;
   sweepEveryMs?: number;
 }
@@ -86,8 +93,9 @@ function credentialsOf(request: FastifyRequest): { sessionId: string; token: str
 }
 
 function tvNameOf(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || name.length > MAX_TV_NAME_LENGTH || CONTROL_CHARACTERS.test(name)) {
+  // Tested before trimming: trim() would quietly drop separators at either end.
+  const name = typeof value === 'string' && !FORBIDDEN_IN_NAMES.test(value) ? value.trim() : '';
+  if (name === '' || name.length > MAX_TV_NAME_LENGTH) {
     throw new HttpError(400, TV_NAME_TEXT);
   }
   return name;
@@ -103,37 +111,44 @@ function cursorOf(value: unknown): number {
 /** Registers the relay routes on an /api/ context and starts its clean-up. */
 export async function registerRelay(api: FastifyInstance, options: RelayOptions): Promise<RelayStore> {
   const { settings } = options;
+  const clock = options.clock ?? systemClock;
   const store =
     options.store ??
     createMemoryRelayStore({
-      now: options.now,
+      clock,
       limits: { maxSessions: settings.relay.maxSessions },
     });
-
-  await installRateLimiting(api);
-  const limitPairing = limitPerMinute(api, {
-    perAddress: settings.relay.pairPerAddressPerMinute,
-    total: settings.relay.pairTotalPerMinute,
-  });
-  const limitRegistering = limitPerMinute(api, { perAddress: settings.relay.registerPerAddressPerMinute });
+  const limits = options.limits ?? createMemoryLimitStore({ clock });
+  const rules = guessRules(settings.relay.freeGuessesPerAddress, settings.relay.freeGuessesPerPrefix);
+  const registrations = {
+    name: 'register',
+    perAddress: settings.relay.registerPerAddressPerMinute,
+    perPrefix: settings.relay.registerPerPrefixPerMinute,
+  };
 
   const timers = options.timers ?? nodeTimers;
   const sweeper = timers.setInterval(() => {
     Promise.resolve()
-      .then(() => store.sweep())
+      .then(() => Promise.all([store.sweep(), limits.sweep()]))
       .catch((error: unknown) => api.log.error(error));
   }, options.sweepEveryMs ?? SWEEP_EVERY_MS);
   api.addHook('onClose', async () => timers.clearInterval(sweeper));
 
-  api.post('/api/tv/register', { preHandler: limitRegistering }, async (request) => {
+  api.post('/api/tv/register', async (request) => {
     const name = tvNameOf(objectBody(request).name);
+    await countPerMinute(limits, request, registrations);
     return unwrap(await store.register(name));
   });
 
-  api.post('/api/tv/pair', { preHandler: limitPairing }, async (request) => {
+  api.post('/api/tv/pair', async (request) => {
     const code = objectBody(request).code;
     if (!isPairingCode(code)) throw new HttpError(400, PAIRING_CODE_FORM_TEXT);
-    return unwrap(await store.pair(code));
+    const keys = guessKeysOf(request, rules);
+    await admitGuess(limits, keys);
+    const outcome = await store.pair(code);
+    // Only a code that matched no live code is a wrong guess.
+    if (outcome.ok || outcome.refusal === 'too-many-senders') await limits.refund(keys);
+    return unwrap(outcome);
   });
 
   api.get('/api/tv/sessions/:id/state', async (request) => {

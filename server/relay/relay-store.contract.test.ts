@@ -26,7 +26,7 @@ const VIDEO = {
 const STATE = { playing: true, playerState: 1 as const, volume: 40, isMuted: false, videoTitle: 'Birds', ack: true as const };
 
 interface StoreOptions {
-  now: () => number;
+  clock: TestClock;
   random?: RandomSource;
   limits?: Partial<RelayLimits>;
 }
@@ -49,7 +49,9 @@ afterAll(async () => {
 });
 
 /** A Redis store on its own connection; `prefix` lets stores share one data set. */
-async function redisStore(options: Partial<StoreOptions> & { prefix?: string } = {}): Promise<RedisRelayStore> {
+async function redisStore(
+  options: { now?: () => number; random?: RandomSource; limits?: Partial<RelayLimits>; prefix?: string } = {},
+): Promise<RedisRelayStore> {
   const client = new Redis(redis.url, relayRedisOptions);
   await new Promise((resolve) => client.once('ready', resolve));
   const store = createRedisRelayStore(client, {
@@ -63,7 +65,7 @@ async function redisStore(options: Partial<StoreOptions> & { prefix?: string } =
 
 const bodies: Array<[string, (options: StoreOptions) => Promise<RelayStore>]> = [
   ['in memory', async (options) => createMemoryRelayStore(options)],
-  ['in Redis', (options) => redisStore(options)],
+  ['in Redis', ({ clock, ...options }) => redisStore({ now: clock.now, ...options })],
 ];
 
 async function value<T>(outcome: Outcome<T> | Promise<Outcome<T>>): Promise<T> {
@@ -84,13 +86,20 @@ function scriptedCodes(codes: number[]): RandomSource {
 
 describe.each(bodies)('the relay store %s', (_name, create) => {
   let clock: TestClock;
-  const make = (options: Omit<StoreOptions, 'now'> = {}) => {
+  const make = (options: Omit<StoreOptions, 'clock'> = {}) => {
     clock = testClock(T0);
-    return create({ now: clock.now, ...options });
+    return create({ clock, ...options });
   };
 
+  /** A registered TV that has polled once, as every TV does within a second. */
+  async function registered(store: RelayStore, name = 'TV') {
+    const tv = await value(store.register(name));
+    await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+    return tv;
+  }
+
   async function paired(store: RelayStore) {
-    const tv = await value(store.register('Ulmora TV'));
+    const tv = await registered(store, 'Ulmora TV');
     const sender = await value(store.pair(tv.code));
     return { tv, sender };
   }
@@ -157,7 +166,7 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
 
   it('issues a code again once its earlier holder’s code has expired', async () => {
     const store = await make({ random: scriptedCodes([42, 42]) });
-    const first = await value(store.register('TV'));
+    const first = await registered(store);
     clock.advance(5 * MINUTE);
     const second = await value(store.register('TV'));
     expect(second.code).toBe(first.code);
@@ -328,9 +337,9 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     expect(await refusal(store.queueCommand(busy.tv.sessionId, busy.sender.senderToken, PLAY))).toBe('unauthorized');
   });
 
-  it('refuses registrations while it holds its most sessions, and counts only live ones', async () => {
+  it('refuses registrations while it holds its most sessions, all paired, and counts only live ones', async () => {
     const store = await make({ limits: { maxSessions: 3 } });
-    for (let i = 0; i < 3; i += 1) await value(store.register('TV'));
+    for (let i = 0; i < 3; i += 1) await paired(store);
     expect(await refusal(store.register('TV'))).toBe('full');
     expect((await store.stats()).sessions).toBe(3);
     clock.advance(24 * HOUR);

@@ -1,6 +1,25 @@
 // What the relay routes need from wherever sessions live. Today that is this
 // process's memory (memory-store.ts); a shared store can take its place by
-// implementing the same operations, each one atomic, possibly asynchronously.
+// implementing the same operations with the same semantics, each one atomic,
+// possibly asynchronously.
+//
+// Time: every duration is measured on the monotonic clock of ../clock.ts (whole ms;
+// one origin for every process on a host), so a step of the system clock moves none.
+// Absolute times in answers (`codeExpiresAt`, `expiresAt`) are the wall clock at the
+// moment of answering plus the time left, and `codeExpiresIn` is that time left.
+//
+// Semantics every body keeps (the figures are RelayLimits):
+// - A session ends `sessionLifetimeMs` after registering, `idleSessionMs` after its
+//   receiver's last call (poll, state or code), and `unpolledSessionMs` after
+//   registering when its receiver has made no call at all: registrations that never
+//   poll do not hold places.
+// - When `maxSessions` are live, a registration takes the place of the longest-idle
+//   unpaired session, idle counted from the later of its receiver's last call and
+//   the moment it lost its last controller (or from registering). A candidate whose
+//   receiver has called and is still connected (`connectedWindowMs`) is kept, and the
+//   registration is refused as 'full'; a paired session is never taken.
+// - A session queues at most `maxQueuedCommands` commands and `maxQueuedBytes` bytes
+//   of them (UTF-8 of each command's JSON text); beyond either, 'queue-full'.
 import type {
   PairingCode,
   QueuedCommand,
@@ -21,7 +40,7 @@ export type Refusal =
   | 'code-expired'
   | 'too-many-senders'
   | 'queue-full'
-  /** The relay holds as many sessions as it may. */
+  /** The relay holds as many sessions as it may, and none of them may give way. */
   | 'full';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
@@ -58,6 +77,8 @@ export interface RelayStats {
   queuedCommands?: number;
   /** Commands dropped uncollected after their lifetime, since the store started (in this process). */
   expiredCommands: number;
+  /** Sessions whose place a registration took while the relay was full, since the store started. */
+  evictedSessions: number;
 }
 
 export interface RelayStore {
@@ -88,6 +109,8 @@ export class RelayUnavailableError extends HttpError {
 export interface SharedRelayStore extends RelayStore {
   /** Whether the store answers now; never throws. */
   ready(): Promise<boolean>;
+  /** Resolves once connected, or with false after `timeoutMs`; never throws. */
+  connected(timeoutMs: number): Promise<boolean>;
   /** Closes its connections; later calls throw `RelayUnavailableError`. */
   close(): Promise<void>;
 }
@@ -111,11 +134,15 @@ export interface RelayLimits {
   sessionLifetimeMs: number;
   /** A session ends after this long without a call from its receiver. */
   idleSessionMs: number;
+  /** A session whose receiver has not called at all ends this long after registering. */
+  unpolledSessionMs: number;
   /** How long a used or expired code is remembered, to tell the caregiver which it was. */
   retiredCodeMemoryMs: number;
   maxSessions: number;
   maxSendersPerSession: number;
   maxQueuedCommands: number;
+  /** Bytes of queued commands per session (UTF-8 of their JSON text). */
+  maxQueuedBytes: number;
   maxRetiredCodes: number;
 }
 
@@ -128,9 +155,11 @@ export const defaultRelayLimits: RelayLimits = {
   connectedWindowMs: 10_000,
   sessionLifetimeMs: 30 * 24 * HOUR,
   idleSessionMs: 24 * HOUR,
+  unpolledSessionMs: 2 * MINUTE,
   retiredCodeMemoryMs: 10 * MINUTE,
   maxSessions: 100_000,
   maxSendersPerSession: 10,
   maxQueuedCommands: 20,
+  maxQueuedBytes: 16 * 1024,
   maxRetiredCodes: 100_000,
 };

@@ -1,26 +1,54 @@
-// Starts the real server on an ephemeral loopback port for contract tests, with a
-// clock the test drives and a store it can inspect.
+// Starts the real server on an ephemeral loopback port for contract tests, with
+// clocks the test drives and a store it can inspect. Requests may come from any
+// address of 127.0.0.0/8, which Linux routes to the loopback interface.
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
+import type { ServerClock } from '../clock.ts';
 import { readSettings, type RelaySettings, type ServerSettings } from '../settings.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import type { RelayLimits, RelayStore } from './relay-store.ts';
 
 export const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-export interface TestClock {
-  now: () => number;
+export interface TestClock extends ServerClock {
+  /** Time passes: both clocks move on. */
   advance(ms: number): void;
+  /** The system clock is set forward or back (an operator, NTP); the monotonic clock does not move. */
+  stepWall(ms: number): void;
 }
 
 export function testClock(start = T0): TestClock {
-  let current = start;
+  let wall = start;
+  // An origin far from the wall clock's, as a real monotonic clock has.
+  let monotonic = 7_000_000;
   return {
-    now: () => current,
+    now: () => wall,
+    monotonic: () => monotonic,
     advance: (ms) => {
-      current += ms;
+      wall += ms;
+      monotonic += ms;
+    },
+    stepWall: (ms) => {
+      wall += ms;
     },
   };
+}
+
+export interface CallOptions {
+  body?: unknown;
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+  /** Source address of the request's connection, in 127.0.0.0/8; 127.0.0.1 unless given. */
+  from?: string;
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
 }
 
 export interface TestServer {
@@ -28,40 +56,84 @@ export interface TestServer {
   base: string;
   store: RelayStore;
   clock: TestClock;
-  /** fetch against the server with a JSON body when `body` is given. */
-  call(
-    method: string,
-    path: string,
-    options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
-  ): Promise<{ status: number; headers: Headers; body: unknown; text: string }>;
+  settings: ServerSettings;
+  /** A request over its own connection, with a JSON body when `body` is given. */
+  call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   close(): Promise<void>;
 }
 
 export interface TestServerOptions {
   clock?: TestClock;
+  /** Environment the settings are read from, as the server reads its own. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * The request limits exactly as `env` gives them. Otherwise they are raised so that
+   * tests about something else never meet one; `relay` applies on top either way.
+   */
+  productionLimits?: boolean;
   relay?: Partial<RelaySettings>;
   limits?: Partial<RelayLimits>;
   settings?: Partial<ServerSettings>;
 }
 
-/** Generous limits so tests that are not about rate limits never meet one. */
 const roomyRelaySettings: Partial<RelaySettings> = {
-  pairPerAddressPerMinute: 10_000,
-  pairTotalPerMinute: 10_000,
   registerPerAddressPerMinute: 10_000,
+  registerPerPrefixPerMinute: 10_000,
+  freeGuessesPerAddress: 10_000,
+  freeGuessesPerPrefix: 10_000,
 };
+
+/** One request on a fresh connection from `from`, answered as status, headers and body. */
+export function callOver(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.raw !== undefined) body = options.raw;
+  else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      new URL(path, base),
+      { method, headers, agent: false, localAddress: options.from ?? '127.0.0.1' },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            for (const item of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(name, item);
+          }
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body: parsed, text });
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const clock = options.clock ?? testClock();
-  const defaults = readSettings({});
+  const defaults = readSettings(options.env ?? {});
   const settings: ServerSettings = {
     ...defaults,
     distDir: '/nonexistent-ulmora-dist',
     ...options.settings,
-    relay: { ...defaults.relay, ...roomyRelaySettings, ...options.relay },
+    relay: { ...defaults.relay, ...(options.productionLimits ? {} : roomyRelaySettings), ...options.relay },
   };
-  const store = createMemoryRelayStore({ now: clock.now, limits: { maxSessions: settings.relay.maxSessions, ...options.limits } });
-  const app = await buildServer({ settings, now: clock.now, relayStore: store });
+  const store = createMemoryRelayStore({ clock, limits: { maxSessions: settings.relay.maxSessions, ...options.limits } });
+  const app = await buildServer({ settings, clock, relayStore: store });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The test server has no port.');
@@ -72,25 +144,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     base,
     store,
     clock,
-    async call(method, path, callOptions = {}) {
-      const headers: Record<string, string> = { ...callOptions.headers };
-      let body: string | undefined;
-      if (callOptions.raw !== undefined) body = callOptions.raw;
-      else if (callOptions.body !== undefined) {
-        body = JSON.stringify(callOptions.body);
-        headers['content-type'] ??= 'application/json';
-      }
-      if (callOptions.token !== undefined) headers.authorization = `Bearer ${callOptions.token}`;
-      const response = await fetch(`${base}${path}`, { method, headers, body });
-      const text = await response.text();
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      return { status: response.status, headers: response.headers, body: parsed, text };
-    },
+    settings,
+    call: (method, path, callOptions) => callOver(base, method, path, callOptions),
     close: () => app.close(),
   };
+}
+
+/**
+ * Host `host` of the `network`-th /24 of 127.0.0.0/8 after 127.0.0.0/24 (where the
+ * default 127.0.0.1 lives): different networks never share a /24.
+ */
+export function loopbackAddress(network: number, host = 1): string {
+  return `127.${1 + (network >> 8)}.${network & 255}.${host}`;
 }

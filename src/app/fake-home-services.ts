@@ -127,8 +127,11 @@ export class FakeRelay implements HomeRelayClient {
     if (next instanceof Error) throw next;
     return next;
   }
+  /** When set, every command is refused with it (after being noted). */
+  commandFailure: Error | undefined;
   async sendTvCommand(_credentials: RelayCredentials, command: string, params?: Record<string, unknown>): Promise<unknown> {
     this.commands.push({ command, params });
+    if (this.commandFailure) throw this.commandFailure;
     return {};
   }
   async releaseSender(credentials: RelayCredentials): Promise<unknown> {
@@ -151,8 +154,13 @@ export class FakePage implements HomePage {
   visible = true;
   href_ = 'http://localhost:3000/';
   userAgent_ = 'Mozilla/5.0 (Linux; Android 14) Mobile';
+  /** Addresses loaded in place of the page, in order. */
+  replaced: string[] = [];
   href(): string {
     return this.href_;
+  }
+  replace(address: string): void {
+    this.replaced.push(address);
   }
   userAgent(): string {
     return this.userAgent_;

@@ -5,13 +5,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { VideoItem } from '../library/video-record.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
-import type { ReceiverState, RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
+import type { ReceiverState, RelayCredentials, StatusPhase, TvStatus } from '../tv/relay-protocol.ts';
+import { isPairingEnded } from '../tv/relay-client.ts';
 import { LEGACY_LIBRARY_KEY, LIBRARY_SEEN_KEY } from '../library/library-store.ts';
 import { netflixAddressOf } from '../playback/native-playback.ts';
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
-import { needsFirstPin, readStoredRole, resolveRole, writeStoredRole } from './role.ts';
+import { mayLeaveReceiverRole, needsFirstPin, readStoredRole, resolveRole, viewerAddressOf, writeStoredRole } from './role.ts';
 import { STORE_OPEN_FAILED_MESSAGE, type UpdatePolicy } from './update-policy.ts';
 import type { HomeServices } from './home-services.ts';
 
@@ -20,6 +21,8 @@ export type FeedbackKind = 'ok' | 'error';
 
 export const TOUCH_DELAY_KEY = 'ulmora_touch_delay_seconds';
 export const OUTPUT_KEY = 'ulmora_output';
+/** "1" once the relay refused this device's TV credentials, until the caregiver pairs again or dismisses it. */
+export const TV_LINK_ENDED_KEY = 'ulmora_tv_link_ended';
 
 export const TOUCH_DELAY_STEPS = [0, 3, 5, 8, 10, 15, 20] as const;
 export const FEEDBACK_MS = 3500;
@@ -27,6 +30,11 @@ export const TV_STATE_POLL_MS = 2000;
 export const TV_MISSES_BEFORE_LOST = 3;
 export const CAREGIVER_IDLE_MS = 300_000;
 export const PROTECTION_RECHECK_MS = 10_000;
+/**
+ * How long a choice just sent waits for the TV to report it. Until then a report of
+ * another video is the TV as it was before it collected the choice.
+ */
+export const CHOICE_PICKUP_MS = 6000;
 
 export const SAVE_LOCKED_TEXT = 'Unlock caregiver settings again before saving.';
 export const PAIR_UNAUTHORISED_TEXT = 'Unlock caregiver settings again.';
@@ -56,6 +64,20 @@ function postedState(state: TvStatus['state']): ReceiverState | undefined {
   return state && typeof (state as Partial<ReceiverState>).playing === 'boolean' ? (state as ReceiverState) : undefined;
 }
 
+/** Phases in which a TV that names its video is showing it, so a remote for it is of use. */
+const SHOWING_PHASES: ReadonlySet<StatusPhase | undefined> = new Set<StatusPhase | undefined>(['loading', 'playing', 'paused']);
+
+/**
+ * The entry for the video the TV reports: this device's own entry of that id when
+ * it has one, else a stand-in carrying only what the TV said. The TV's title wins,
+ * so every controller names what the TV really plays.
+ */
+export function entryForTvVideo(videoId: string, title: string | undefined, library: readonly VideoItem[]): VideoItem {
+  const own = library.find((video) => video.id === videoId);
+  const entry: VideoItem = own ?? { id: videoId, type: 'youtube', youtubeId: '', title: title || 'TV', color: '', emoji: '' };
+  return title && title !== entry.title ? { ...entry, title } : entry;
+}
+
 export function useHomeController(services: HomeServices) {
   const { gate, bridge, library, relay, playback, updates, storage, clock, page } = services;
   const isAndroid = () => bridge.getPlatform() === 'android';
@@ -74,6 +96,7 @@ export function useHomeController(services: HomeServices) {
     resolveRole(false, false, page.href(), page.userAgent(), readStoredRole(storage)),
   );
   const [tvCredentials, setTvCredentials] = useState<RelayCredentials | undefined>(() => relay.loadCredentials());
+  const [tvLinkEnded, setTvLinkEnded] = useState(() => storage.getItem(TV_LINK_ENDED_KEY) === '1');
   const [tvConnected, setTvConnected] = useState(false);
   const [tvState, setTvState] = useState<ReceiverState | undefined>(undefined);
   const [remoteVideo, setRemoteVideo] = useState<VideoItem | undefined>(undefined);
@@ -99,6 +122,18 @@ export function useHomeController(services: HomeServices) {
   const mounted = useRef(true);
   /** Raised when a video is sent to the TV: readings that set out before describe the TV before it. */
   const tvStateFence = useRef(0);
+  /** The credentials in use at this moment; a late refusal of older ones must not end newer ones. */
+  const tvCredentialsNow = useRef(tvCredentials);
+  /** The entry just sent to the TV, until the TV reports it or CHOICE_PICKUP_MS pass. */
+  const pendingChoice = useRef<{ id: string; until: number } | undefined>(undefined);
+  /** The TV video whose remote the viewer closed: it does not come back for that video. */
+  const closedTvVideo = useRef<string | undefined>(undefined);
+  /** After the viewer closes the remote, the TV may report for a while what it showed before. */
+  const reopenBlockedUntil = useRef(0);
+  const tvStateNow = useRef(tvState);
+  tvStateNow.current = tvState;
+  const remoteVideoNow = useRef(remoteVideo);
+  remoteVideoNow.current = remoteVideo;
 
   const bypass = deviceStatus?.testerCaregiverBypass === true;
   const caregiverMode = caregiverUnlocked || bypass;
@@ -109,6 +144,35 @@ export function useHomeController(services: HomeServices) {
 
   const live = useRef({ caregiverMode, pinDialogShown, localVideo, libraryLoaded, outputToTv, tvCredentials, tvConnected, touchDelaySeconds, isTvShell, videos, unlockToYouTube });
   live.current = { caregiverMode, pinDialogShown, localVideo, libraryLoaded, outputToTv, tvCredentials, tvConnected, touchDelaySeconds, isTvShell, videos, unlockToYouTube };
+
+  const adoptTvCredentials = useCallback((credentials: RelayCredentials | undefined) => {
+    tvCredentialsNow.current = credentials;
+    setTvCredentials(credentials);
+  }, []);
+
+  const noteTvLinkEnded = useCallback(
+    (ended: boolean) => {
+      if (ended) storage.setItem(TV_LINK_ENDED_KEY, '1');
+      else storage.removeItem(TV_LINK_ENDED_KEY);
+      setTvLinkEnded(ended);
+    },
+    [storage],
+  );
+
+  // The relay no longer accepts these credentials: they are forgotten as "Forget this
+  // TV" would (there is nothing left to release), and the caregiver is told to pair again.
+  const endTvLink = useCallback(
+    (refused: RelayCredentials) => {
+      if (tvCredentialsNow.current !== refused) return;
+      relay.clearCredentials();
+      adoptTvCredentials(undefined);
+      setOutputToTv(false);
+      setRemoteVideo(undefined);
+      pendingChoice.current = undefined;
+      noteTvLinkEnded(true);
+    },
+    [relay, adoptTvCredentials, noteTvLinkEnded],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -146,6 +210,9 @@ export function useHomeController(services: HomeServices) {
     setBulkDeleteOpen(false);
     setSelectedIds([]);
   }, []);
+
+  /** Work that must stop at a lock notes this before it starts and compares it after each step. */
+  const currentLockGeneration = useCallback(() => lockGeneration.current, []);
 
   const lockGateQuietly = useCallback(() => {
     gate.lockCaregiver().catch(() => undefined);
@@ -321,6 +388,43 @@ export function useHomeController(services: HomeServices) {
     if (deviceStatus && !deviceStatus.native) writeStoredRole(storage, receiverMode);
   }, [storage, deviceStatus, receiverMode]);
 
+  // What the TV reports decides what the remote shows: another controller's choice
+  // replaces this one's once the TV has taken it up.
+  const followTvState = useCallback(
+    (reported: ReceiverState | undefined) => {
+      let state = reported;
+      const pending = pendingChoice.current;
+      if (pending) {
+        if (state?.videoId === pending.id || clock.now() >= pending.until) pendingChoice.current = undefined;
+        // Still the TV as it was before it collected the choice: the remote waits.
+        else if (state?.videoId !== undefined) state = undefined;
+      }
+      setTvState(state);
+      const tvVideoId = state?.videoId;
+      if (tvVideoId === undefined || tvVideoId !== closedTvVideo.current) closedTvVideo.current = undefined;
+      if (tvVideoId === undefined || !state || pendingChoice.current) return;
+      const library = live.current.videos;
+      setRemoteVideo((current) => {
+        if (!current) return current;
+        const shown = entryForTvVideo(tvVideoId, state.videoTitle, library);
+        return shown.id === current.id && shown.title === current.title ? current : shown;
+      });
+    },
+    [clock],
+  );
+
+  // A TV that is showing a video brings the remote back: after a reload, for another
+  // controller's choice, or for a controller that has just paired with a busy TV.
+  useEffect(() => {
+    const tvVideoId = tvState?.videoId;
+    if (remoteVideo || !tvState || tvVideoId === undefined || !SHOWING_PHASES.has(tvState.statusPhase)) return;
+    // Not before the screen knows whether it is in caregiver mode and what its library holds.
+    if (deviceStatus === undefined || !libraryLoaded || isTvShell || !outputToTv || !tvCredentials) return;
+    if (caregiverMode || pinDialogShown || localVideo || pendingChoice.current) return;
+    if (closedTvVideo.current === tvVideoId || clock.now() < reopenBlockedUntil.current) return;
+    setRemoteVideo(entryForTvVideo(tvVideoId, tvState.videoTitle, videos));
+  }, [tvState, remoteVideo, deviceStatus, libraryLoaded, isTvShell, outputToTv, tvCredentials, caregiverMode, pinDialogShown, localVideo, videos, clock]);
+
   // Relay state poll: every 2 s while credentials exist; three misses end TV output.
   useEffect(() => {
     if (!tvCredentials) {
@@ -343,12 +447,16 @@ export function useHomeController(services: HomeServices) {
         (answer) => {
           if (stopped) return;
           setTvConnected(answer.connected);
-          if (fence === tvStateFence.current) setTvState(postedState(answer.state));
+          if (fence === tvStateFence.current) followTvState(postedState(answer.state));
           if (answer.connected) misses = 0;
           else noteMiss();
         },
-        () => {
+        (error: unknown) => {
           if (stopped) return;
+          if (isPairingEnded(error)) {
+            endTvLink(tvCredentials);
+            return;
+          }
           setTvConnected(false);
           noteMiss();
         },
@@ -360,6 +468,7 @@ export function useHomeController(services: HomeServices) {
       stopped = true;
       clock.clearInterval(timer);
     };
+    // followTvState and endTvLink read everything through refs; the poll restarts only for new credentials.
   }, [tvCredentials, relay, clock]);
 
   // Idle lock and protection re-check, only in caregiver mode without the bypass.
@@ -436,10 +545,18 @@ export function useHomeController(services: HomeServices) {
       try {
         if (now.outputToTv && now.tvCredentials) {
           if (!now.tvConnected) throw new Error('TV is offline.');
-          await relay.sendTvCommand(now.tvCredentials, 'play_video', { video });
+          const credentials = now.tvCredentials;
+          try {
+            await relay.sendTvCommand(credentials, 'play_video', { video });
+          } catch (error) {
+            if (isPairingEnded(error) && mounted.current) endTvLink(credentials);
+            throw error;
+          }
           if (!mounted.current) return;
           // The remote starts from "Connecting to TV…", not from the last video's state.
           tvStateFence.current += 1;
+          pendingChoice.current = { id: video.id, until: clock.now() + CHOICE_PICKUP_MS };
+          closedTvVideo.current = undefined;
           setTvState(undefined);
           setRemoteVideo(video);
           showFeedback('ok');
@@ -451,7 +568,7 @@ export function useHomeController(services: HomeServices) {
         if (mounted.current) showFeedback('error');
       }
     },
-    [clock, startTouchGuard, relay, showFeedback, playLocally],
+    [clock, startTouchGuard, relay, showFeedback, playLocally, endTvLink],
   );
 
   const dispatchTvCommand = useCallback(
@@ -460,26 +577,42 @@ export function useHomeController(services: HomeServices) {
       if (!now.tvCredentials || now.caregiverMode || now.pinDialogShown || now.localVideo) return;
       if (command !== 'close' && clock.now() < touchGuardUntil.current) return;
       startTouchGuard();
+      const credentials = now.tvCredentials;
       try {
-        await relay.sendTvCommand(now.tvCredentials, command, payload);
-      } catch {
-        if (mounted.current) showFeedback('error');
+        await relay.sendTvCommand(credentials, command, payload);
+      } catch (error) {
+        if (!mounted.current) return;
+        if (isPairingEnded(error)) endTvLink(credentials);
+        showFeedback('error');
       }
     },
-    [clock, startTouchGuard, relay, showFeedback],
+    [clock, startTouchGuard, relay, showFeedback, endTvLink],
   );
+
+  /** The viewer closed the remote: it stays closed for what the TV shows now. */
+  const closeRemote = useCallback(() => {
+    pendingChoice.current = undefined;
+    setRemoteVideo(undefined);
+    // A TV back on its waiting screen closed it: whatever it shows next is news.
+    if (tvStateNow.current?.statusPhase === 'idle') {
+      closedTvVideo.current = undefined;
+      return;
+    }
+    closedTvVideo.current = tvStateNow.current?.videoId ?? remoteVideoNow.current?.id;
+    reopenBlockedUntil.current = clock.now() + CHOICE_PICKUP_MS;
+  }, [clock]);
 
   const switchToLocal = useCallback(
     (video: VideoItem) => {
       void dispatchTvCommand('close');
-      setRemoteVideo(undefined);
+      closeRemote();
       setOutputToTv(false);
       if (video.type === 'netflix') showFeedback('ok');
       playLocally(video, false).catch(() => {
         if (mounted.current) showFeedback('error');
       });
     },
-    [dispatchTvCommand, showFeedback, playLocally],
+    [dispatchTvCommand, closeRemote, showFeedback, playLocally],
   );
 
   const closePlayer = useCallback(() => {
@@ -515,15 +648,16 @@ export function useHomeController(services: HomeServices) {
         throw new Error(PAIR_LOCKED_TEXT);
       }
       relay.saveCredentials(credentials);
-      setTvCredentials(credentials);
+      adoptTvCredentials(credentials);
       setOutputToTv(true);
+      noteTvLinkEnded(false);
       return credentials;
     },
-    [relay, page],
+    [relay, page, adoptTvCredentials, noteTvLinkEnded],
   );
 
   const forgetTv = useCallback(async () => {
-    const credentials = live.current.tvCredentials;
+    const credentials = tvCredentialsNow.current;
     if (credentials) {
       try {
         await relay.releaseSender(credentials);
@@ -532,10 +666,10 @@ export function useHomeController(services: HomeServices) {
       }
     }
     relay.clearCredentials();
-    setTvCredentials(undefined);
+    adoptTvCredentials(undefined);
     setOutputToTv(false);
     setRemoteVideo(undefined);
-  }, [relay]);
+  }, [relay, adoptTvCredentials]);
 
   const onPinSuccess = useCallback(async () => {
     const generation = lockGeneration.current;
@@ -642,6 +776,18 @@ export function useHomeController(services: HomeServices) {
     setSettingsOpen(false);
   }, []);
 
+  // A phone or tablet made a receiver goes back to being the viewer's screen, locked. An
+  // address that itself asks for the receiver is left for one that does not.
+  const leaveReceiverMode = useCallback(() => {
+    const viewerAddress = viewerAddressOf(page.href());
+    writeStoredRole(storage, false);
+    setReceiverMode(false);
+    void lockCaregiverMode();
+    if (viewerAddress !== undefined) page.replace(viewerAddress);
+  }, [page, storage, lockCaregiverMode]);
+  const receiverLeavable =
+    deviceStatus !== undefined && isTvShell && mayLeaveReceiverRole(deviceStatus.native, page.userAgent());
+
   const loading = policyChecking || deviceStatus === undefined || !libraryLoaded;
   const signInPending = signIn.status === 'pending';
   const baseInert =
@@ -659,7 +805,9 @@ export function useHomeController(services: HomeServices) {
       updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
       outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
       selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
+      tvLinkEnded,
       // derived
+      remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
       loading, bypass, caregiverMode, isTvShell, pinDialogShown, baseInert, signInPending,
       pinInitial: deviceStatus !== undefined && !deviceStatus.hasPin,
       pinClosable: (deviceStatus?.hasPin ?? false) || isTvShell,
@@ -668,10 +816,13 @@ export function useHomeController(services: HomeServices) {
       lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
       openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
       checkUpdatePolicy, openStoreUpdate,
+      leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
       closeBulkDelete: () => setBulkDeleteOpen(false),
       closeSettings: () => setSettingsOpen(false),
       openPinDialog: () => setPinDialogOpen(true),
-      closeRemote: () => setRemoteVideo(undefined),
+      closeRemote,
+      dismissTvLinkEnded: () => noteTvLinkEnded(false),
+      lockGeneration: currentLockGeneration,
       setTouchDelaySeconds, setOutputToTv, setReceiverMode,
     }),
     [
@@ -681,7 +832,8 @@ export function useHomeController(services: HomeServices) {
       caregiverMode, isTvShell, pinDialogShown, baseInert, signInPending, chooseVideo, dispatchTvCommand, switchToLocal,
       closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus, lockCaregiverMode, onPinSuccess, dismissPinDialog,
       openSettings, cycleTouchDelay, toggleSelect, selectAll, openBulkDelete, confirmBulkDelete, editVideo, deleteVideo,
-      requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate,
+      requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate, tvLinkEnded,
+      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable,
     ],
   );
 }

@@ -12,6 +12,7 @@ import {
 import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-status.ts';
+import { RelayError } from '../tv/relay-request.ts';
 
 const video = (id: string, title: string, youtubeId: string) => ({
   id,
@@ -141,6 +142,45 @@ describe('first start', () => {
     await flush();
     expect(screen.queryByRole('dialog', { name: 'Caregiver PIN' })).toBeNull();
     expect(services.storage.getItem('ulmora_role')).toBe('receiver');
+  });
+});
+
+describe('a phone or tablet shown as the TV receiver', () => {
+  const LEAVE = 'Use this browser as the viewer’s screen';
+
+  async function openReceiverSetup(): Promise<void> {
+    // The receiver talks to the relay; here it finds none.
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await mount(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'Caregiver settings' }));
+    await flush();
+    expect(screen.queryByRole('button', { name: LEAVE })).toBeNull();
+    fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: TEST_PIN } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await flush();
+  }
+
+  it.each([
+    ['remembered as the receiver', 'http://localhost:3000/', []],
+    ['opened at a receiver’s address', 'http://localhost:3000/tv?tv=1', ['http://localhost:3000/']],
+  ])('when %s, goes back to the locked viewer’s screen for good from the caregiver setup', async (_name, href, replaced) => {
+    services.page.href_ = href;
+    services.storage.setItem('ulmora_role', 'receiver');
+    await openReceiverSetup();
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    await flush();
+    expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+    expect(services.page.replaced).toEqual(replaced);
+    expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
+    expect(caregiverOn()).toBe(false);
+    expect(services.gate.locks).toBeGreaterThan(0);
+  });
+
+  it('is not offered on a smart-TV browser, which keeps its role', async () => {
+    services.page.userAgent_ = 'Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0) AppleWebKit/537.36 TV Safari/537.36';
+    await openReceiverSetup();
+    expect(screen.getByRole('region', { name: 'Device lock' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: LEAVE })).toBeNull();
   });
 });
 
@@ -374,6 +414,89 @@ describe('TV output', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
     await flush();
     expect(services.relay.commands).toHaveLength(0);
+  });
+
+  const ENDED = 'This TV connection has ended. Pair the TV again.';
+  const refused = () => new RelayError(ENDED, 401);
+
+  it('ends the pairing when the relay refuses a state reading: credentials, readings and TV output go, and only the caregiver is told', async () => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [{ connected: true, state: null }, refused()];
+    await mount(services);
+    expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
+    await flush(2000);
+    expect(services.relay.saved).toBeUndefined();
+    expect(services.storage.getItem('ulmora_output')).toBe('local');
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    // The viewer sees nothing of it.
+    expect(screen.queryByText(ENDED)).toBeNull();
+    const reads = services.relay.stateReads;
+    await flush(10_000);
+    expect(services.relay.stateReads).toBe(reads);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands).toHaveLength(0);
+    expect(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeTruthy();
+  });
+
+  it('tells the caregiver, across a reload, until dismissed', async () => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [refused()];
+    await mount(services);
+    cleanup();
+    await mount(services);
+    expect(services.relay.stateReads).toBe(1);
+    await unlock();
+    expect(screen.getByText(ENDED).closest('[role="status"]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await flush();
+    expect(screen.queryByText(ENDED)).toBeNull();
+    expect(services.storage.getItem('ulmora_tv_link_ended')).toBeNull();
+  });
+
+  it.each([
+    ['a tile choice', 'play'],
+    ['a remote command', 'remote'],
+  ])('ends the pairing when the relay refuses %s', async (_name, how) => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.defaultState = { connected: true, state: null };
+    await mount(services);
+    if (how === 'remote') {
+      fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+      await flush();
+    }
+    services.relay.commandFailure = refused();
+    fireEvent.click(
+      how === 'remote' ? screen.getByRole('button', { name: 'Pause' }) : screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }),
+    );
+    await flush();
+    expect(services.relay.saved).toBeUndefined();
+    expect(screen.queryByRole('region', { name: /^Remote control/ })).toBeNull();
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    expect(services.storage.getItem('ulmora_tv_link_ended')).toBe('1');
+    const reads = services.relay.stateReads;
+    await flush(6000);
+    expect(services.relay.stateReads).toBe(reads);
+  });
+
+  it.each([
+    ['a lost connection', new TypeError('Failed to fetch')],
+    ['a relay that is down', new RelayError('TV service is unavailable or needs updating.', 502)],
+  ])('keeps the pairing through %s, giving TV output up only after three misses', async (_name, failure) => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [failure, failure];
+    await mount(services);
+    await flush(2000);
+    expect(screen.getByText('LIVING ROOM TV IS OFFLINE')).toBeTruthy();
+    expect(services.relay.saved).toBe(TEST_CREDENTIALS);
+    services.relay.defaultState = { connected: true, state: null };
+    await flush(2000);
+    expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
+    expect(services.storage.getItem('ulmora_tv_link_ended')).toBeNull();
   });
 
   it('sends a tile choice to a connected TV and shows the error toast for an offline one', async () => {

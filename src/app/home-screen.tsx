@@ -2,10 +2,11 @@
 // overlays, caregiver mode, and the screens shown in its place.
 import type { ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Check, Film, Loader2, Lock, LockOpen, Plus, Settings, Square, SquareCheck, Timer, Trash2, TriangleAlert, Tv } from 'lucide-preact';
+import { Check, Film, Loader2, Lock, LockOpen, Plus, Settings, Square, SquareCheck, Timer, Trash2, TriangleAlert, Tv, Unlink } from 'lucide-preact';
 import { PictureTile } from '../playback/picture-tile.tsx';
 import { PlayerScreen } from '../playback/player-screen.tsx';
 import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
+import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
 import { OfflineBanner } from './offline-banner.tsx';
@@ -89,7 +90,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   return (
     <div class={`home home--${home.tileSize}`}>
-      <BaseLayer home={home} />
+      <BaseLayer home={home} services={services} />
 
       {home.touchBarShown && (
         <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
@@ -112,7 +113,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
           tvName={home.tvCredentials.name}
           onSendCommand={home.dispatchTvCommand}
           onCloseRemote={home.closeRemote}
-          onSwitchToLocal={home.switchToLocal}
+          onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
           touchDelaySeconds={home.touchDelaySeconds}
           clock={services.clock}
         />
@@ -136,6 +137,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onRemoteChange={home.setOutputToTv}
               onPair={home.pairTv}
               onForget={home.forgetTv}
+              tvLinkEnded={home.tvLinkEnded}
+              lockGeneration={home.lockGeneration}
               receiverMode={home.receiverMode}
               onReceiverModeChange={home.setReceiverMode}
               onShowReceiverSetup={home.showReceiverSetup}
@@ -185,7 +188,7 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
   );
 }
 
-function BaseLayer({ home }: { home: HomeController }) {
+function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
   useInert(ref, home.baseInert);
   const TvReceiver = useLazyTvReceiver(home.isTvShell);
@@ -198,6 +201,10 @@ function BaseLayer({ home }: { home: HomeController }) {
             caregiverAuthorized={home.caregiverMode && home.receiverSetupOpen}
             onRequestCaregiver={home.requestCaregiver}
             onCloseSetup={() => void home.lockCaregiverMode()}
+            device={home.deviceStatus}
+            onDeviceChange={home.applyDeviceStatus}
+            deviceGate={services.gate}
+            onLeaveReceiver={home.leaveReceiverMode}
           />
         ) : (
           <main class="home-loading">
@@ -249,6 +256,16 @@ function BaseLayer({ home }: { home: HomeController }) {
           <Tv aria-hidden="true" />
           <strong>{home.tvConnected ? `CONNECTED TO ${tvName}` : `${tvName} IS OFFLINE`}</strong>
           {home.remoteVideo && home.tvConnected && <span class="stream-banner__status">{streamStatusWord(home)}</span>}
+        </div>
+      )}
+
+      {home.caregiverMode && home.tvLinkEnded && (
+        <div class="tv-ended-notice" role="status">
+          <Unlink aria-hidden="true" />
+          <p>{PAIRING_ENDED_TEXT}</p>
+          <button type="button" class="tv-ended-notice__dismiss" onClick={home.dismissTvLinkEnded}>
+            Dismiss
+          </button>
         </div>
       )}
 

@@ -42,6 +42,8 @@ export interface HomeUpdates {
 /** The page the screen lives on. */
 export interface HomePage {
   href(): string;
+  /** Loads another address in place of this one (no history entry is kept). */
+  replace(address: string): void;
   userAgent(): string;
   isVisible(): boolean;
   /** Listens on the document; returns the unsubscribe action. */
@@ -64,6 +66,7 @@ export interface HomeServices {
 
 export const browserPage = {
   href: () => window.location.href,
+  replace: (address) => window.location.replace(address),
   userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent || ''),
   isVisible: () => document.visibilityState !== 'hidden',
   onDocument(type, listener, capture = false) {

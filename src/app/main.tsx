@@ -6,7 +6,6 @@ import './tokens.css';
 import { ErrorScreen } from './error-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { createDefaultHomeServices } from './default-home-services.ts';
-import { InstallStateProvider } from './install-state.ts';
 
 const STORAGE_PROBE_KEY = '__ulmora_storage_test__';
 
@@ -46,10 +45,9 @@ function mount(): void {
   root.textContent = '';
   render(
     <ErrorScreen>
-      {/* High in the tree, so an install offer made before the header shows is kept. */}
-      <InstallStateProvider>
-        <HomeScreen services={createDefaultHomeServices()} />
-      </InstallStateProvider>
+      {/* The header's install button listens for the browser's install offer itself, and
+          only while it is shown: elsewhere the browser keeps its own offer. */}
+      <HomeScreen services={createDefaultHomeServices()} />
     </ErrorScreen>,
     root,
   );

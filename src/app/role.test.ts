@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createSafeStorage } from '../platform/safe-storage.ts';
-import { needsFirstPin, readStoredRole, resolveRole, ROLE_STORAGE_KEY, writeStoredRole } from './role.ts';
+import {
+  mayLeaveReceiverRole,
+  needsFirstPin,
+  readStoredRole,
+  resolveRole,
+  ROLE_STORAGE_KEY,
+  viewerAddressOf,
+  writeStoredRole,
+} from './role.ts';
 
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -116,5 +124,40 @@ describe('remembered role', () => {
     writeStoredRole(storage, false);
     expect(storage.getItem(ROLE_STORAGE_KEY)).toBe('viewer');
     expect(resolveRole(false, false, BASE, SMART_TV_UA, readStoredRole(storage))).toBe(true);
+  });
+});
+
+describe('leaving the receiver role', () => {
+  it.each([
+    ['a phone browser', false, PHONE_UA, true],
+    ['a desktop browser', false, 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0 Safari/537.36', true],
+    ['a smart-TV browser', false, SMART_TV_UA, false],
+    ['the installed app', true, PHONE_UA, false],
+  ])('%s may leave it: %s', (_name, nativeKnown, ua, expected) => {
+    expect(mayLeaveReceiverRole(nativeKnown, ua)).toBe(expected);
+  });
+
+  it.each([
+    ['a query tv key', `${BASE}?tv=1`, BASE],
+    ['a query tv key among others', `${BASE}?a=1&tv&b=2`, `${BASE}?a=1&b=2`],
+    ['query mode TV', `${BASE}?mode=TV`, BASE],
+    ['query screen tv', `${BASE}app/?screen=tv`, `${BASE}app/`],
+    ['fragment mode tv', `${BASE}#mode=tv`, BASE],
+    ['a path ending in /tv', `${BASE}tv`, BASE],
+    ['a path ending in /webtv/ under a folder', `${BASE}ulmora/WebTV/`, `${BASE}ulmora/`],
+    ['every mark at once', `${BASE}tv/?tv&screen=tv#mode=tv`, BASE],
+  ])('an address with %s becomes one for the viewer', (_name, address, expected) => {
+    const viewer = viewerAddressOf(address);
+    expect(viewer).toBe(expected);
+    expect(resolveRole(false, false, viewer!, PHONE_UA, 'viewer')).toBe(false);
+  });
+
+  it.each([
+    ['a plain address', BASE],
+    ['a query mode other than tv', `${BASE}?mode=local`],
+    ['a fragment tv key, which names no receiver', `${BASE}#tv=1`],
+    ['an address that cannot be parsed', 'not an address'],
+  ])('%s stays as it is', (_name, address) => {
+    expect(viewerAddressOf(address)).toBeUndefined();
   });
 });

@@ -64,7 +64,58 @@ export function resolveRole(
     }
   }
 
-  return storedRole === 'receiver' || TV_USER_AGENT.test(userAgent);
+  return storedRole === 'receiver' || isTvUserAgent(userAgent);
+}
+
+/** A browser that names itself a TV. */
+export function isTvUserAgent(userAgent: string): boolean {
+  return TV_USER_AGENT.test(userAgent);
+}
+
+/**
+ * Whether a copy shown as the receiver may be turned back into the viewer's screen:
+ * only a browser that is not a TV itself. The installed app and TV browsers keep the
+ * role their device gives them.
+ */
+export function mayLeaveReceiverRole(nativeKnown: boolean, userAgent: string): boolean {
+  return !nativeKnown && !isTvUserAgent(userAgent);
+}
+
+/**
+ * The page address without what makes it a receiver's address (the query key `tv`, a
+ * query `mode` or `screen` of "tv", a fragment `mode` of "tv", a path ending in `/tv`
+ * or `/webtv`), or undefined when the address names no receiver and can stay.
+ */
+export function viewerAddressOf(pageAddress: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(pageAddress);
+  } catch {
+    return undefined;
+  }
+  let changed = false;
+  const query = url.searchParams;
+  if (query.has('tv')) {
+    query.delete('tv');
+    changed = true;
+  }
+  for (const key of ['mode', 'screen']) {
+    if (equalsIgnoringCase(query.get(key), 'tv')) {
+      query.delete(key);
+      changed = true;
+    }
+  }
+  const fragment = new URLSearchParams(url.hash.slice(1));
+  if (equalsIgnoringCase(fragment.get('mode'), 'tv')) {
+    fragment.delete('mode');
+    url.hash = fragment.toString();
+    changed = true;
+  }
+  if (TV_PATH.test(url.pathname)) {
+    url.pathname = url.pathname.replace(TV_PATH, '/');
+    changed = true;
+  }
+  return changed ? url.href : undefined;
 }
 
 /** A viewer/controller without a caregiver PIN must create one first. */

@@ -134,6 +134,21 @@ describe('switching the device lock', () => {
     await waitFor(() => expect(alertText()).toBe('Could not change device lock.'));
   });
 
+  it('gives focus back to the toggle once the change is done, for a remote or keyboard', async () => {
+    const { plugin } = renderPanel({ lockEnabled: false });
+    const held = plugin.holdNext('setDeviceLock');
+    toggle().focus();
+    fireEvent.click(toggle());
+    await held.called;
+    // A disabled control cannot keep focus: in a browser it falls to the page.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    await act(async () => held.release());
+    await waitFor(() => expect(toggle().textContent).toBe('Turn device lock off'));
+    expect(document.activeElement).toBe(toggle());
+  });
+
   it('holds both controls while one runs and ignores a second tap', async () => {
     const { plugin } = renderPanel({ lockEnabled: false });
     const held = plugin.holdNext('setDeviceLock');

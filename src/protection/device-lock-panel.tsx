@@ -3,6 +3,7 @@
 // panel only reads the status and asks the gate.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DeviceStatus } from '../platform/device-lock.ts';
+import { focusableWithin } from '../platform/focus-trap.ts';
 import type { CaregiverGate } from './caregiver-gate.ts';
 import { getDefaultCaregiverGate } from './caregiver-gate.ts';
 import './device-lock-panel.css';
@@ -48,6 +49,9 @@ export function DeviceLockPanel({ status, onStatusChange, gate }: DeviceLockPane
   // Refs, not state: a second tap before the redraw must find the panel busy.
   const running = useRef(false);
   const shown = useRef(true);
+  const panelRef = useRef<HTMLElement>(null);
+  /** The control that had focus when an action began; busy controls are disabled and drop it. */
+  const focusedAtStart = useRef<HTMLElement | null>(null);
   const latest = useRef({ status, onStatusChange, gate });
   latest.current = { status, onStatusChange, gate };
 
@@ -58,12 +62,27 @@ export function DeviceLockPanel({ status, onStatusChange, gate }: DeviceLockPane
     };
   }, []);
 
+  // A TV remote or keyboard user finds focus where it was, not lost on the page.
+  useLayoutEffect(() => {
+    if (busy) return;
+    const panel = panelRef.current;
+    const before = focusedAtStart.current;
+    focusedAtStart.current = null;
+    if (!panel || !before) return;
+    const doc = panel.ownerDocument;
+    if (doc.activeElement && doc.activeElement !== doc.body) return;
+    const usable = before.isConnected && !(before as HTMLButtonElement).disabled;
+    (usable ? before : focusableWithin(panel)[0])?.focus();
+  }, [busy]);
+
   const currentGate = (): DeviceLockGate => latest.current.gate ?? getDefaultCaregiverGate();
 
   // One control at a time; a late answer after the panel has gone changes nothing.
   const run = async (work: () => Promise<void>, fallback: string) => {
     if (running.current) return;
     running.current = true;
+    const active = panelRef.current?.ownerDocument.activeElement;
+    focusedAtStart.current = active instanceof HTMLElement && panelRef.current?.contains(active) ? active : null;
     setBusy(true);
     setError('');
     try {
@@ -101,7 +120,7 @@ export function DeviceLockPanel({ status, onStatusChange, gate }: DeviceLockPane
   const native = status?.native === true;
 
   return (
-    <section class="device-lock-panel" aria-label="Device lock">
+    <section class="device-lock-panel" aria-label="Device lock" ref={panelRef}>
       <h2>Keep Ulmora on screen</h2>
       <p class="device-lock-panel__line">{deviceLockLine(status)}</p>
 

@@ -169,7 +169,11 @@ describe('PIN dialog, create mode', () => {
     expect(screen.getByRole('heading', { name: 'Create caregiver PIN' })).toBeTruthy();
     expect(screen.getByText('Choose six digits to protect settings and exit Ulmora. There is no default PIN.')).toBeTruthy();
     expect(screen.getByText('Keep your PIN safe. This version has no remote PIN recovery.')).toBeTruthy();
-    expect(confirmField().placeholder).toBe('••••••');
+    // Both fields are named by printed labels, and their hints are words, not look-alike dots.
+    for (const [field, name] of [[pinField(), 'Six-digit PIN'], [confirmField(), 'Confirm PIN']] as const) {
+      expect(field.labels?.[0]?.textContent).toBe(name);
+      expect(field.placeholder).toMatch(/^[A-Za-z][A-Za-z ]+$/);
+    }
     expect(document.activeElement).toBe(pinField());
     expect(screen.queryByRole('group', { name: 'PIN keypad' })).toBeNull();
     expect(submitButton().textContent).toBe('Create PIN');
@@ -251,6 +255,31 @@ describe('closing the PIN dialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['GoBack', 0],
+    ['BrowserBack', 166],
+    ['Unidentified', 461],
+    ['Unidentified', 10009],
+  ])('closes on a remote’s Back (%s, code %i), which goes no further', (name, keyCode) => {
+    const onClose = vi.fn();
+    const { gate } = open({ onClose });
+    const pageHandler = vi.fn();
+    document.addEventListener('keydown', pageHandler);
+    const back = key(name, { keyCode });
+    document.removeEventListener('keydown', pageHandler);
+    expect(back.defaultPrevented).toBe(true);
+    expect(pageHandler).not.toHaveBeenCalled();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(gate.lockCaregiver).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps Backspace for the field: it deletes, it does not close', () => {
+    const onClose = vi.fn();
+    open({ onClose });
+    expect(key('Backspace', { keyCode: 8 }).defaultPrevented).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('locks access when removed while an answer is pending, and stops listening', () => {
     const { gate, unmount } = open({ onClose: vi.fn() });
     type(pinField(), '123456');
@@ -328,6 +357,43 @@ describe('PIN dialog focus', () => {
     pinField().blur();
     key('Tab', { shiftKey: true });
     expect(document.activeElement).toBe(submitButton());
+  });
+
+  it('moves between the controls with the arrow keys, and leaves the caret keys to a field with digits', () => {
+    open();
+    pinField().focus();
+    // Without layout (this DOM draws nothing) the keys step through the controls in order.
+    expect(key('ArrowDown').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '1' }));
+    key('ArrowRight');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '2' }));
+    key('ArrowUp');
+    key('ArrowUp');
+    expect(document.activeElement).toBe(pinField());
+
+    type(pinField(), '12');
+    pinField().setSelectionRange(1, 1);
+    expect(key('ArrowLeft').defaultPrevented).toBe(false);
+    expect(key('ArrowRight').defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(pinField());
+    pinField().setSelectionRange(2, 2);
+    expect(key('ArrowRight').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '1' }));
+  });
+
+  it('moves focus on to Unlock when the sixth digit turns the keys off, and to the key beside Delete when it empties the field', () => {
+    open();
+    const one = screen.getByRole('button', { name: '1' });
+    one.focus();
+    for (let i = 0; i < 6; i += 1) fireEvent.click(one);
+    expect(pinField().value).toBe('111111');
+    expect(document.activeElement).toBe(submitButton());
+
+    const del = screen.getByRole('button', { name: 'Delete digit' });
+    del.focus();
+    for (let i = 0; i < 6; i += 1) fireEvent.click(del);
+    expect(pinField().value).toBe('');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '0' }));
   });
 
   it('keeps focus on the dialog itself while nothing in it can be used', () => {

@@ -1,9 +1,11 @@
 // The modal dialog that creates the first caregiver PIN or asks for it. It only
 // collects six digits, asks the gate and reports success; answers that arrive
 // after it closed, or after a newer attempt began, change nothing.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Delete, Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
+import { handleArrowKey } from '../platform/spatial-focus.ts';
+import { isBackKey } from '../platform/spatial-navigation.ts';
 import type { CaregiverGate } from './caregiver-gate.ts';
 import './pin-dialog.css';
 
@@ -19,6 +21,9 @@ export interface PinDialogProps {
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
+/** Hints in the empty create-mode fields: words, so they never pass for digits already typed. */
+export const PIN_PLACEHOLDER = 'Six digits';
+export const CONFIRM_PLACEHOLDER = 'The same six digits';
 const KEYPAD_ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -49,6 +54,10 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
 
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
+  const submitRef = useRef<HTMLButtonElement>(null);
+  const zeroKeyRef = useRef<HTMLButtonElement>(null);
+  const pinId = useId();
+  const confirmId = useId();
   const shown = useRef(true);
   const inFlight = useRef(false);
   const succeeded = useRef(false);
@@ -87,13 +96,16 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
     const onKeyDown = (event: KeyboardEvent) => {
       const dialog = dialogRef.current;
       if (!dialog) return;
-      if (event.key === 'Escape') {
+      // Escape, and a TV remote's Back: handled here, never by the browser or the page below.
+      if (isBackKey(event.key, event.keyCode)) {
         event.preventDefault();
         event.stopPropagation();
         closeRef.current();
         return;
       }
-      trapTabKey(event, dialog);
+      if (trapTabKey(event, dialog)) return;
+      // Arrow keys move between the dialog's controls, for a remote as much as a keyboard.
+      if (handleArrowKey(event, dialog)) event.stopPropagation();
     };
     const onFocusIn = (event: FocusEvent) => {
       const dialog = dialogRef.current;
@@ -118,6 +130,20 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
     if (wasBusy.current && !busy && shown.current) pinRef.current?.focus();
     wasBusy.current = busy;
   }, [busy]);
+
+  // A keypad key pressed by remote or keyboard turns itself off at six digits (Delete at
+  // none) and would leave focus nowhere: it goes on to Unlock, or to the key beside
+  // Delete (a key, not the field, whose focus would raise a phone's keyboard).
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog || busy) return;
+    const doc = dialog.ownerDocument;
+    const active = doc.activeElement;
+    const onDisabledKey = active instanceof HTMLButtonElement && active.disabled && dialog.contains(active);
+    if (!onDisabledKey && active && active !== doc.body) return;
+    const next = pin.length >= PIN_LENGTH ? submitRef.current : onDisabledKey ? zeroKeyRef.current : pinRef.current;
+    next?.focus();
+  });
 
   const submit = async (event?: Event) => {
     event?.preventDefault();
@@ -183,7 +209,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
     <div class="pin-shade">
       <div
         ref={dialogRef}
-        class="pin-dialog"
+        class={`pin-dialog ${initial ? 'pin-dialog--create' : 'pin-dialog--unlock'}`}
         role="dialog"
         aria-modal="true"
         aria-label="Caregiver PIN"
@@ -200,48 +226,66 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
             )}
           </div>
 
-          <h2 class="pin-dialog__heading">{initial ? 'Create caregiver PIN' : 'Caregiver access'}</h2>
-          <p class="pin-dialog__text">
-            {initial
-              ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
-              : 'Enter your six-digit caregiver PIN.'}
-          </p>
+          <div class="pin-dialog__intro">
+            <h2 class="pin-dialog__heading">{initial ? 'Create caregiver PIN' : 'Caregiver access'}</h2>
+            <p class="pin-dialog__text">
+              {initial
+                ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
+                : 'Enter your six-digit caregiver PIN.'}
+            </p>
 
-          <div class="pin-dots" aria-hidden="true">
-            {Array.from({ length: PIN_LENGTH }, (_, index) => (
-              <span key={index} class={`pin-dot${index < pin.length ? ' pin-dot--filled' : ''}`}>{index < pin.length ? '•' : ''}</span>
-            ))}
+            <div class="pin-dots" aria-hidden="true">
+              {Array.from({ length: PIN_LENGTH }, (_, index) => (
+                <span key={index} class={`pin-dot${index < pin.length ? ' pin-dot--filled' : ''}`}>{index < pin.length ? '•' : ''}</span>
+              ))}
+            </div>
           </div>
 
-          <input
-            ref={pinRef}
-            class="pin-field"
-            type="password"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            maxLength={PIN_LENGTH}
-            autoComplete="off"
-            aria-label="Six-digit PIN"
-            value={pin}
-            disabled={busy}
-            onInput={onDigitsInput(setPin)}
-          />
-
-          {initial ? (
+          <div class="pin-dialog__fields">
+            {initial && (
+              <label class="pin-dialog__label" for={pinId}>
+                Six-digit PIN
+              </label>
+            )}
             <input
+              ref={pinRef}
+              id={pinId}
               class="pin-field"
               type="password"
               inputMode="numeric"
               pattern="[0-9]*"
               maxLength={PIN_LENGTH}
               autoComplete="off"
-              aria-label="Confirm PIN"
-              placeholder="••••••"
-              value={confirmation}
+              aria-label="Six-digit PIN"
+              placeholder={initial ? PIN_PLACEHOLDER : undefined}
+              value={pin}
               disabled={busy}
-              onInput={onDigitsInput(setConfirmation)}
+              onInput={onDigitsInput(setPin)}
             />
-          ) : (
+
+            {initial && (
+              <>
+                <label class="pin-dialog__label" for={confirmId}>
+                  Confirm PIN
+                </label>
+                <input
+                  id={confirmId}
+                  class="pin-field"
+                  type="password"
+                  inputMode="numeric"
+                  pattern="[0-9]*"
+                  maxLength={PIN_LENGTH}
+                  autoComplete="off"
+                  placeholder={CONFIRM_PLACEHOLDER}
+                  value={confirmation}
+                  disabled={busy}
+                  onInput={onDigitsInput(setConfirmation)}
+                />
+              </>
+            )}
+          </div>
+
+          {!initial && (
             <div class="pin-keypad" role="group" aria-label="PIN keypad">
               {KEYPAD_ROWS.flat().map((digit) => (
                 <button key={digit} type="button" class="pin-key" disabled={busy || full} onClick={() => append(digit)}>
@@ -249,7 +293,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 </button>
               ))}
               <span class="pin-key pin-key--empty" aria-hidden="true" />
-              <button type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
+              <button ref={zeroKeyRef} type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
                 0
               </button>
               <button
@@ -264,15 +308,17 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
             </div>
           )}
 
-          {error !== '' && (
-            <p class="pin-dialog__error" role="alert">
-              {error}
-            </p>
-          )}
+          <div class="pin-dialog__actions">
+            {error !== '' && (
+              <p class="pin-dialog__error" role="alert">
+                {error}
+              </p>
+            )}
 
-          <button type="submit" class="pin-dialog__submit" disabled={busy}>
-            {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}
-          </button>
+            <button ref={submitRef} type="submit" class="pin-dialog__submit" disabled={busy}>
+              {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}
+            </button>
+          </div>
 
           {initial && <p class="pin-dialog__note">Keep your PIN safe. This version has no remote PIN recovery.</p>}
         </form>

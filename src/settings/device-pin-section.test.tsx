@@ -31,6 +31,8 @@ interface Options {
   touchDelay?: number;
   services?: Partial<SettingsServices>;
   failAccountDeletion?: boolean;
+  /** The account step finishes only once this settles. */
+  accountStepHeld?: Promise<void>;
 }
 
 /**
@@ -49,12 +51,20 @@ async function openSecurity(options: Options = {}) {
       return realGate.getDeviceStatus();
     },
   };
-  const state = { videos: [youtubeItem('a', 'Abc123def45', 'Songs')] as VideoItem[], tvPaired: true, delays: [] as number[] };
+  const state = {
+    videos: [youtubeItem('a', 'Abc123def45', 'Songs')] as VideoItem[],
+    tvPaired: true,
+    delays: [] as number[],
+    /** The home screen's lock counter. */
+    lockGeneration: 0,
+  };
+  let closeSettings = () => {};
   const services: Partial<SettingsServices> = {
     gate,
     account: {
       signOutGoogle: async () => {
         log.push('signOutGoogle');
+        await options.accountStepHeld;
       },
       deleteGoogleAccount: async () => {
         log.push('deleteGoogleAccount');
@@ -75,13 +85,17 @@ async function openSecurity(options: Options = {}) {
   function Home() {
     const [device, setDevice] = useState<DeviceStatus>(initial);
     const [delay, setDelay] = useState(options.touchDelay ?? 5);
+    const [open, setOpen] = useState(true);
+    closeSettings = () => setOpen(false);
+    if (!open) return null;
     return (
       <CaregiverSettingsScreen
         videos={state.videos}
         onChange={async (list) => {
           state.videos = list;
         }}
-        onClose={() => {}}
+        onClose={() => setOpen(false)}
+        lockGeneration={() => state.lockGeneration}
         initialSection="security"
         device={device}
         onDeviceChange={setDevice}
@@ -100,7 +114,13 @@ async function openSecurity(options: Options = {}) {
   }
 
   const view = render(<Home />);
-  return { view, plugin, log, state };
+  /** What the home screen does on a caregiver lock: the counter goes up and the settings close. */
+  const lock = () =>
+    act(() => {
+      state.lockGeneration += 1;
+      closeSettings();
+    });
+  return { view, plugin, log, state, lock };
 }
 
 const statusText = () => screen.getByRole('status').textContent ?? '';
@@ -283,6 +303,35 @@ describe('deleting Ulmora data', () => {
     fireEvent.click(deleteButton());
     await waitFor(() => expect(statusText()).toBe('Library could not be saved. Free some device storage and try again.'));
     expect(log).toEqual(['getDeviceStatus', 'signOutGoogle', 'forgetTv']);
+  });
+
+  it('runs to its end when the settings are closed while it runs', async () => {
+    let finish!: () => void;
+    const { log, state } = await openSecurity({ accountStepHeld: new Promise<void>((resolve) => (finish = resolve)) });
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(log).toContain('signOutGoogle'));
+    fireEvent.click(button('Done'));
+    expect(screen.queryByRole('button', { name: 'Delete Ulmora data' })).toBeNull();
+    finish();
+    await waitFor(() => expect(log).toContain('reload'));
+    expect(log).toEqual(['getDeviceStatus', 'signOutGoogle', 'forgetTv', 'resetLocalData', 'reload']);
+    expect(state).toMatchObject({ videos: [], tvPaired: false });
+  });
+
+  it('stops before its next step when caregiver mode locks', async () => {
+    let finish!: () => void;
+    const { log, state, lock } = await openSecurity({ accountStepHeld: new Promise<void>((resolve) => (finish = resolve)) });
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(log).toContain('signOutGoogle'));
+    lock();
+    finish();
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    expect(log).toEqual(['getDeviceStatus', 'signOutGoogle']);
+    expect(state).toMatchObject({ videos: [expect.objectContaining({ id: 'a' })], tvPaired: true });
   });
 
   it('links the privacy policy and Google’s permissions page in new windows', async () => {

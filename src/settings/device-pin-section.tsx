@@ -65,8 +65,8 @@ export function DevicePinSection(props: SettingsSectionProps) {
   };
 
   // Steps read what the screen last received, not the render whose button was pressed.
-  const latest = useRef({ onDeviceChange, onForget: props.onForget, services });
-  latest.current = { onDeviceChange, onForget: props.onForget, services };
+  const latest = useRef({ onDeviceChange, onForget: props.onForget, lockGeneration: props.lockGeneration, services });
+  latest.current = { onDeviceChange, onForget: props.onForget, lockGeneration: props.lockGeneration, services };
 
   const applyStatus = (status: DeviceStatus) => {
     if (isShown()) (latest.current.onDeviceChange ?? ignoreStatus)(status);
@@ -101,22 +101,25 @@ export function DevicePinSection(props: SettingsSectionProps) {
     });
 
   // Each step runs only after the one before it succeeded: a failed account deletion
-  // must leave the library, the pairing and the sign-in as they were.
+  // must leave the library, the pairing and the sign-in as they were. Once begun the
+  // steps run on whatever the screen does ("Done" included); only a caregiver lock
+  // stops them, and then before the next step.
   const deleteData = () =>
     runAction(async () => {
       if (confirmation !== DELETE_CONFIRMATION_WORD) return;
-      const { gate, account } = latest.current.services;
-      const status = await gate.getDeviceStatus();
+      const { services: steps, onForget } = latest.current;
+      const generation = latest.current.lockGeneration?.();
+      const stillOpen = () => latest.current.lockGeneration?.() === generation;
+      const status = await steps.gate.getDeviceStatus();
       if (!status.authorized) throw new Error(DELETE_UNAUTHORISED_TEXT);
-      if (!isShown()) return;
-      if (deleteAccount) await account.deleteGoogleAccount();
-      else await account.signOutGoogle();
-      // Settings that closed meanwhile mean caregiver access ended: remove nothing more.
-      if (!isShown()) return;
-      await latest.current.onForget?.();
-      if (!isShown()) return;
-      await latest.current.services.resetLocalData();
-      latest.current.services.reload();
+      if (!stillOpen()) return;
+      if (deleteAccount) await steps.account.deleteGoogleAccount();
+      else await steps.account.signOutGoogle();
+      if (!stillOpen()) return;
+      await onForget?.();
+      if (!stillOpen()) return;
+      await steps.resetLocalData();
+      steps.reload();
     });
 
   return (

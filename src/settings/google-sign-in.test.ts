@@ -332,8 +332,24 @@ describe('signing out', () => {
     expect(await account.getAccessToken()).toBeUndefined();
   });
 
-  it('does not set the web client up just to sign out', async () => {
-    const { account, load } = browserAccount({ session: { [OAUTH_TOKEN_KEY]: 'tok' } });
+  it('signs out of the service after a reload too, setting its client up for it', async () => {
+    const { account, sdk, load } = browserAccount({ sdk: createFakeIdentitySdk({ storedUser: true }), session: { [OAUTH_TOKEN_KEY]: 'tok' } });
+    await account.signOutGoogle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(sdk.callsTo('signOut')).toHaveLength(1);
+    expect(await account.getAccessToken()).toBeUndefined();
+  });
+
+  it('reports a service it cannot reach to sign out of, and forgets the token all the same', async () => {
+    const setup = browserAccount({ session: { [OAUTH_TOKEN_KEY]: 'tok' } });
+    setup.load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(setup.account.signOutGoogle()).rejects.toThrow(SIGN_IN_TEXTS.signOutUnreachable);
+    expect(await setup.account.getAccessToken()).toBeUndefined();
+    expect(setup.session.values.size).toBe(0);
+  });
+
+  it('only forgets the token in a build without sign-in, never loading the client', async () => {
+    const { account, load } = browserAccount({ config: undefined, session: { [OAUTH_TOKEN_KEY]: 'tok' } });
     await account.signOutGoogle();
     expect(load).not.toHaveBeenCalled();
     expect(await account.getAccessToken()).toBeUndefined();
@@ -391,6 +407,23 @@ describe('deleting the identity account', () => {
     );
     expect(signOuts()).toBe(0);
     expect(await account.getAccessToken()).toBe('kept');
+  });
+
+  it('fails with the deletion text, keeping the sign-in, when the client cannot be set up', async () => {
+    const setup = browserAccount({ session: { [OAUTH_TOKEN_KEY]: 'kept' } });
+    setup.load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await expect(setup.account.deleteGoogleAccount()).rejects.toThrow(
+      'Account deletion needs a recent Google sign-in. Sign in again, return to Device & PIN, then retry. You can also request deletion at help@ulmora.test.',
+    );
+    expect(await setup.account.getAccessToken()).toBe('kept');
+    expect(setup.sdk.callsTo('signOut')).toHaveLength(0);
+  });
+
+  it('has nothing to delete in a build without sign-in, and only forgets the token', async () => {
+    const { account, load } = browserAccount({ config: undefined, session: { [OAUTH_TOKEN_KEY]: 'tok' } });
+    await account.deleteGoogleAccount();
+    expect(load).not.toHaveBeenCalled();
+    expect(await account.getAccessToken()).toBeUndefined();
   });
 
   it('builds its failure text from the configured support address', () => {

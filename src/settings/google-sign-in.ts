@@ -34,6 +34,7 @@ export const SIGN_IN_TEXTS = {
   // Seen only when a sign-in routine runs outside trackSignIn, which words every failure itself.
   unavailable: 'Google sign-in is not set up in this version of Ulmora.',
   noAccess: 'Google did not give Ulmora access to YouTube.',
+  signOutUnreachable: 'Could not reach Google sign-in to sign out. Check the internet connection, then try again.',
 } as const;
 
 export function accountDeletionText(supportEmail: string): string {
@@ -234,8 +235,14 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
 
     async signOutGoogle() {
       try {
-        if (bridge.isNativePlatform()) await native.signOut();
-        else await web.setUpAuthService()?.signOut();
+        if (bridge.isNativePlatform()) {
+          await native.signOut();
+        } else if (web.configured) {
+          // Loaded on demand: after a reload the service's own session outlives our token.
+          const service = web.setUpAuthService() ?? (await web.getAuthService());
+          if (!service) throw new Error(SIGN_IN_TEXTS.signOutUnreachable);
+          await service.signOut();
+        }
       } finally {
         forgetToken();
       }
@@ -245,14 +252,14 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
       try {
         if (bridge.isNativePlatform()) {
           if (await native.hasCurrentUser()) await native.deleteCurrentUser();
-        } else {
+        } else if (web.configured) {
           // Set up on demand: an account signed in on an earlier visit must be found too.
           const service = await web.getAuthService();
-          if (service) {
-            await service.authStateReady();
-            const user = service.currentUser();
-            if (user) await service.deleteUser(user);
-          }
+          // Unreachable is not "nobody signed in": the account may well be there.
+          if (!service) throw new Error(SIGN_IN_TEXTS.signOutUnreachable);
+          await service.authStateReady();
+          const user = service.currentUser();
+          if (user) await service.deleteUser(user);
         }
       } catch (error) {
         console.warn('Could not delete the Google account:', error);

@@ -79,6 +79,10 @@ export interface CaregiverSettingsProps {
   onRemoteChange?: (on: boolean) => void;
   onPair?: (code: string) => Promise<unknown>;
   onForget?: () => unknown;
+  /** The relay ended this device's TV pairing; the caregiver is asked to pair again. */
+  tvLinkEnded?: boolean;
+  /** The home screen's lock counter: work begun under one value stops once it changes. */
+  lockGeneration?: () => number;
   receiverMode?: boolean;
   onReceiverModeChange?: (on: boolean) => void;
   onShowReceiverSetup?: () => void;

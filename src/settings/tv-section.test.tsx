@@ -53,6 +53,7 @@ interface Options {
   onPair?: (code: string) => Promise<RelayCredentials>;
   loadScanner?: TvSectionServices['loadScanner'];
   initialSection?: SettingsSection;
+  tvLinkEnded?: boolean;
 }
 
 function renderTvSection(options: Options = {}) {
@@ -80,6 +81,7 @@ function renderTvSection(options: Options = {}) {
         device={options.device ?? deviceStatus()}
         tv={tv}
         tvConnected={options.tvConnected ?? false}
+        tvLinkEnded={options.tvLinkEnded && tv === undefined}
         remote={remote}
         onRemoteChange={(on) => {
           calls.remote.push(on);
@@ -292,6 +294,25 @@ describe('the saved TV', () => {
     fireEvent.click(button('Forget this TV'));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Den' })).toBeNull());
     expect(calls.forget).toBe(1);
+  });
+});
+
+describe('a pairing the TV ended', () => {
+  const ENDED = 'This TV connection has ended. Pair the TV again.';
+
+  it('asks the caregiver to pair again, and the request goes once a TV is paired', async () => {
+    renderTvSection({ tvLinkEnded: true });
+    expect(screen.getByText(ENDED).closest('[role="status"]')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: /TV/ })).toBeNull();
+    fireEvent.input(codeField(), { target: { value: '123456' } });
+    fireEvent.click(button('Pair TV'));
+    await waitFor(() => expect(statusLine()).toBe(PAIRED_TEXT));
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it('says nothing of it for a pairing that did not end', () => {
+    renderTvSection({ tv: credentials('Den') });
+    expect(screen.queryByText(ENDED)).toBeNull();
   });
 });
 

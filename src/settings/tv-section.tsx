@@ -8,6 +8,7 @@ import { systemClock } from '../platform/clock.ts';
 import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
 import { keepCodeDigits, pasteCodeDigits } from '../tv/code-field.ts';
+import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { fragmentPairingCode, isCompletePairingCode, PAIRING_CODE_LENGTH } from '../tv/pairing-code.ts';
 import type { QrScannerProps } from '../tv/qr-scanner.tsx';
 import { ACTION_FAILED_TEXT } from './run-action.ts';
@@ -80,6 +81,7 @@ function startNearbySearch(services: TvSectionServices, show: (answer: NearbyTvs
 export function TvSection(props: SettingsSectionProps) {
   const { tv, tvConnected, remote, onRemoteChange, onPair, onForget, receiverMode, onReceiverModeChange, onShowReceiverSetup } =
     props;
+  const { tvLinkEnded } = props;
   const { device, actions, services } = props;
   const { busy, runAction, setStatus } = actions;
   const overrides = services.tvSection;
@@ -160,6 +162,12 @@ export function TvSection(props: SettingsSectionProps) {
       <p>
         Open the Ulmora receiver on the TV. Its pairing screen shows a one-time six-digit code. Codes expire after five minutes.
       </p>
+      {tvLinkEnded && !tv && (
+        <p class="tv-section__ended" role="status">
+          <Unlink aria-hidden="true" />
+          {PAIRING_ENDED_TEXT}
+        </p>
+      )}
       <p class="tv-section__receiver-link">
         <a
           class="settings-button"

@@ -226,6 +226,14 @@ describe('reading a public playlist through our backend', () => {
     await expect(fetchPlaylistVideos('PLbroken', undefined, undefined, deps)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
   });
 
+  it('shows the server’s own text when it limits look-ups, and the usual one when a 429 carries none', async () => {
+    const busy = 'Playlist import is busy on this server. Try again in 40 minutes.';
+    fake.backend.PLbusy = { status: 429, contentType: 'application/json', body: JSON.stringify({ error: busy }) };
+    await expect(fetchPlaylistVideos('PLbusy', undefined, undefined, deps)).rejects.toThrow(busy);
+    fake.backend.PLbusy = { status: 429, body: '<html>slow down</html>' };
+    await expect(fetchPlaylistVideos('PLbusy', undefined, undefined, deps)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
+  });
+
   it('fails with the same text when the backend cannot be reached', async () => {
     const unreachable = { ...deps, backendUrl: (path: string) => `http://127.0.0.1:9${path}` };
     await expect(fetchPlaylistVideos('PLgone', undefined, undefined, unreachable)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);

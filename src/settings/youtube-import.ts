@@ -240,6 +240,9 @@ async function fetchThroughBackend(id: string, deps: YoutubeImportDeps): Promise
   } catch {
     throw new Error(YOUTUBE_IMPORT_TEXTS.backendFailed);
   }
+  // Our server's own limits (too many look-ups, its hourly share of YouTube's quota) say when to try again.
+  const limited = answer.status === 429 ? field(answer.json, 'error') : undefined;
+  if (typeof limited === 'string' && limited.trim() !== '' && limited.length <= 200) throw new Error(limited.trim());
   const videos = field(answer.json, 'videos');
   const candidates = answer.ok && Array.isArray(videos) ? videos.map(backendCandidateOf) : [];
   const accepted = candidates.filter((record): record is VideoItem => record !== undefined);

@@ -1,6 +1,7 @@
 // Stand-ins for what the TV receiver reaches, for its tests: a relay that keeps
-// the rules the receiver relies on (codes, cursors, paired controllers) with
-// scriptable routes, and a YouTube IFrame API whose players the test drives.
+// the rules the receiver relies on (codes, cursors, paired controllers, polls held
+// until there is something to say) with scriptable routes, and a YouTube IFrame API
+// whose players the test drives.
 import type { RelayRequestFunction, RelayRequestOptions } from './relay-request.ts';
 import {
   YOUTUBE_LOAD_FAILED_TEXT,
@@ -44,15 +45,38 @@ function routeOf(path: string): RelayRouteName {
   throw new Error(`Unexpected relay path ${path}`);
 }
 
+interface HeldPoll {
+  after: number;
+  answer(): void;
+  fail(error: unknown): void;
+}
+
+const afterOf = (path: string) => Number(/[?&]after=(\d+)/.exec(path)?.[1] ?? '0');
+
+/** The `wait` of a poll path in seconds, or undefined when it asks for none. */
+export function waitOf(path: string): number | undefined {
+  const wait = /[?&]wait=([^&]*)/.exec(path)?.[1];
+  return wait === undefined ? undefined : Number(wait);
+}
+
 export class FakeRelay {
   readonly calls: RelayCall[] = [];
   registrations = 0;
   codesIssued = 0;
-  paired = false;
-  liveCode: { code: string; codeExpiresAt: number } | undefined;
-  commands: FakeCommand[] = [];
+  /**
+   * Off: every poll is answered at once, as by a relay that ignores `wait`. On: a poll
+   * with `wait` is held until a command after its cursor is queued or the pairing state
+   * or the code differs from what the last poll answer said, else for `wait` seconds.
+   */
+  holdsPolls = false;
   readonly states: unknown[] = [];
   readonly routes: Record<RelayRouteName, RelayRoute>;
+  private isPaired = false;
+  private code: { code: string; codeExpiresAt: number } | undefined;
+  private queued: FakeCommand[] = [];
+  private held: HeldPoll[] = [];
+  /** What the last poll answer said of pairing and code. */
+  private answeredPicture: string | undefined;
 
   constructor(private readonly now: () => number = () => Date.now()) {
     this.routes = {
@@ -60,15 +84,32 @@ export class FakeRelay {
         this.registrations += 1;
         const answer = registration(this.registrations, this.now());
         this.liveCode = { code: answer.code, codeExpiresAt: answer.codeExpiresAt };
+        this.answeredPicture = this.picture();
         return answer;
       },
       poll: ({ path }) => {
-        const after = Number(/after=(\d+)/.exec(path)?.[1] ?? '0');
-        return {
-          paired: this.paired,
-          ...(this.liveCode ?? {}),
-          commands: this.commands.filter((command) => command.id > after).map((command) => ({ payload: {}, ...command })),
-        };
+        const after = afterOf(path);
+        const wait = waitOf(path);
+        if (!this.holdsPolls || wait === undefined || this.hasNewsFor(after)) return this.pollAnswer(after);
+        return new Promise((resolve, reject) => {
+          const held: HeldPoll = {
+            after,
+            answer: () => {
+              release();
+              resolve(this.pollAnswer(after));
+            },
+            fail: (error) => {
+              release();
+              reject(error);
+            },
+          };
+          const timer = setTimeout(held.answer, wait * 1000);
+          const release = () => {
+            clearTimeout(timer);
+            this.held = this.held.filter((entry) => entry !== held);
+          };
+          this.held.push(held);
+        });
       },
       state: ({ options }) => {
         this.states.push(options.body);
@@ -76,10 +117,68 @@ export class FakeRelay {
       },
       code: ({ options }) => {
         this.codesIssued += 1;
-        this.liveCode = { code: String(300000 + this.codesIssued), codeExpiresAt: this.now() + CODE_LIFETIME_MS };
-        if ((options.body as { revokeSenders?: unknown }).revokeSenders === true) this.paired = false;
-        return { ...this.liveCode };
+        const code = { code: String(300000 + this.codesIssued), codeExpiresAt: this.now() + CODE_LIFETIME_MS };
+        // One change: a poll woken by it sees the new code and the withdrawal together.
+        this.code = code;
+        if ((options.body as { revokeSenders?: unknown }).revokeSenders === true) this.isPaired = false;
+        this.wakeHeldPolls();
+        return { ...code };
       },
+    };
+  }
+
+  get paired(): boolean {
+    return this.isPaired;
+  }
+  set paired(paired: boolean) {
+    this.isPaired = paired;
+    this.wakeHeldPolls();
+  }
+
+  get liveCode(): { code: string; codeExpiresAt: number } | undefined {
+    return this.code;
+  }
+  set liveCode(code: { code: string; codeExpiresAt: number } | undefined) {
+    this.code = code;
+    this.wakeHeldPolls();
+  }
+
+  get commands(): FakeCommand[] {
+    return this.queued;
+  }
+  set commands(commands: FakeCommand[]) {
+    this.queued = commands;
+    this.wakeHeldPolls();
+  }
+
+  /** Polls being held now. */
+  get heldPolls(): number {
+    return this.held.length;
+  }
+
+  /** Ends every held poll with `error`, as a relay that restarts or drops connections. */
+  failHeldPolls(error: unknown): void {
+    for (const held of [...this.held]) held.fail(error);
+  }
+
+  private picture(): string {
+    return JSON.stringify({ paired: this.isPaired, code: this.code?.code ?? null });
+  }
+
+  private hasNewsFor(after: number): boolean {
+    return this.queued.some((command) => command.id > after) || this.picture() !== this.answeredPicture;
+  }
+
+  private wakeHeldPolls(): void {
+    for (const held of [...this.held]) if (this.hasNewsFor(held.after)) held.answer();
+  }
+
+  private pollAnswer(after: number) {
+    this.answeredPicture = this.picture();
+    return {
+      paired: this.isPaired,
+      ...(this.code ?? {}),
+      commands: this.queued.filter((command) => command.id > after).map((command) => ({ payload: {}, ...command })),
     };
   }
 
@@ -95,7 +194,7 @@ export class FakeRelay {
 
   /** The `after` of each poll, in order. */
   pollCursors(): number[] {
-    return this.callsTo('poll').map((call) => Number(/after=(\d+)/.exec(call.path)?.[1]));
+    return this.callsTo('poll').map((call) => afterOf(call.path));
   }
 
   lastState(): unknown {

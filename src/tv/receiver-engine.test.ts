@@ -10,8 +10,8 @@ import {
   secondsLeftOf,
   type PlayerArea,
 } from './receiver-engine.ts';
-import { RelayError } from './relay-request.ts';
-import { FakeRelay, FakeYoutubeApi, deferred, registration, type FakeCommand } from './fake-receiver-ports.ts';
+import { RelayError, createRelayRequest, type FetchPort } from './relay-request.ts';
+import { FakeRelay, FakeYoutubeApi, deferred, registration, waitOf, type FakeCommand } from './fake-receiver-ports.ts';
 
 const T0 = Date.UTC(2025, 0, 6, 10, 0, 0);
 const BASE = 'https://tv.example';
@@ -75,7 +75,7 @@ function stored(storage: SafeStorage): Record<string, unknown> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -134,15 +134,77 @@ describe('start-up', () => {
     ['a relay error', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
     ['a lost connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
     ['a failure without a message', new Error(''), 'TV connection unavailable.'],
-  ])('shows %s on resume and does not register or poll', async (_name, error, text) => {
+  ])('shows %s on resume and neither registers nor starts the loop', async (_name, error, text) => {
     const r = rig({ stored: saved });
     r.relay.routes.poll = () => {
       throw error;
     };
-    await started(r, 5);
+    await r.engine.start();
+    await flush(2999);
     expect(r.engine.getSnapshot()).toMatchObject({ errorText: text, online: false, session: undefined });
     expect(r.relay.registrations).toBe(0);
     expect(r.relay.callsTo('poll')).toHaveLength(1);
+  });
+
+  it('tries a failed start-up again by itself, waiting longer each time up to 30 seconds', async () => {
+    const r = rig({ stored: saved });
+    const normal = r.relay.routes.poll;
+    const attempts: number[] = [];
+    r.relay.routes.poll = (call) => {
+      attempts.push(Date.now() - T0);
+      if (attempts.length <= 10) throw new TypeError('Failed to fetch');
+      return normal(call);
+    };
+    await r.engine.start();
+    await flush(200_000);
+    const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
+    expect(gaps).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
+    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'Failed to fetch', session: undefined });
+
+    // Back at last: the session is resumed and the loop starts.
+    await flush(30_000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', session: { sessionId: saved.sessionId } });
+    const resumed = attempts.length;
+    await flush(2000);
+    expect(attempts.length).toBe(resumed + 2);
+  });
+
+  it.each([
+    ['a malformed register answer', { receiverToken: 'short' }, 'TV service needs updating before this device can pair.'],
+    ['a refused name', new RelayError('Send a TV name of 1 to 80 characters.', 400), 'Send a TV name of 1 to 80 characters.'],
+  ])('does not try again by itself after %s, but Retry does', async (_name, failure, text) => {
+    const r = rig();
+    r.relay.routes.register = () => {
+      if (failure instanceof Error) throw failure;
+      return { ...registration(1, T0), ...failure };
+    };
+    await r.engine.start();
+    await flush(120_000);
+    expect(r.relay.callsTo('register')).toHaveLength(1);
+    expect(r.engine.getSnapshot().errorText).toBe(text);
+    r.engine.retry();
+    await flush();
+    expect(r.relay.callsTo('register')).toHaveLength(2);
+  });
+
+  it('Retry tries at once instead of waiting, without a second attempt at the same time', async () => {
+    const r = rig();
+    const register = r.relay.routes.register;
+    r.relay.routes.register = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await r.engine.start();
+    const slow = deferred<unknown>();
+    r.relay.routes.register = () => slow.promise;
+    r.engine.retry();
+    r.engine.retry();
+    expect(r.relay.callsTo('register')).toHaveLength(2);
+    slow.resolve(register({ path: 'register', options: {} }));
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', pairingCode: { code: '200001' } });
+    // The waiting retry was given up for the one pressed.
+    await flush(60_000);
+    expect(r.relay.callsTo('register')).toHaveLength(2);
   });
 
   it.each([
@@ -274,11 +336,64 @@ describe('poll loop', () => {
 
     await flush(1000);
     const last = r.relay.callsTo('poll').at(-1);
-    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0`);
+    expect(last?.path).toBe(`sessions/${second.sessionId}/poll?after=0&wait=20`);
     expect(last?.options.token).toBe(second.receiverToken);
   });
 
-  it('keeps trying to register after a restart until the relay accepts it', async () => {
+  it('shows the fresh code while a video plays on, and a controller of the new session can stop it', async () => {
+    const r = await started(rig());
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined, currentVideo: { id: 'garden:1' } });
+
+    // The relay restarts mid-video: it knows neither the session nor its commands.
+    const first = registration(1, T0);
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = (call) => {
+      if (call.options.token === first.receiverToken) throw new RelayError('This TV connection has ended. Pair the TV again.', 401);
+      return normal(call);
+    };
+    r.relay.commands = [];
+    r.relay.paired = false;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({
+      paired: false,
+      pairingCode: { code: '200002' },
+      currentVideo: { id: 'garden:1' },
+      state: { videoId: 'garden', statusPhase: 'loading' },
+    });
+    expect(r.engine.getSnapshot().secondsLeft).toBe(300);
+
+    // A phone pairs with the new code and sends the first command of the new session.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    r.relay.commands = [{ id: 1, command: 'close' }];
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ currentVideo: undefined, state: { statusPhase: 'idle' } });
+  });
+
+  it('polls at once on Retry after a failed cycle, and never runs two cycles together', async () => {
+    const r = await started(rig(), 1);
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Failed to fetch' });
+    const slow = deferred<unknown>();
+    r.relay.routes.poll = () => slow.promise;
+    r.engine.retry();
+    r.engine.retry();
+    expect(r.relay.callsTo('poll')).toHaveLength(3);
+    slow.resolve({ paired: false, commands: [] });
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    r.relay.routes.poll = normal;
+    await flush(1000);
+    expect(r.relay.callsTo('poll')).toHaveLength(4);
+  });
+
+  it('keeps trying to register after a restart, with growing waits, until the relay accepts it', async () => {
     const r = await started(rig(), 1);
     r.relay.routes.poll = (call) => {
       if (call.options.token === registration(1, T0).receiverToken) throw new RelayError('This TV session has ended.', 401);
@@ -289,10 +404,15 @@ describe('poll loop', () => {
       throw new RelayError('Too many requests.', 429);
     };
     await flush(1000);
-    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Too many requests.', pairingCode: undefined });
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Too many requests.', pairingCode: undefined, session: undefined });
+    // The dead session is not resumed again after a reload.
+    expect(r.storage.getItem(RECEIVER_SESSION_KEY)).toBeNull();
+    await flush(3000 + 6000);
+    expect(r.relay.callsTo('register')).toHaveLength(4);
+    expect(r.relay.callsTo('poll')).toHaveLength(2);
 
     r.relay.routes.register = register;
-    await flush(1000);
+    await flush(12_000);
     expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '', pairingCode: { code: '200002' } });
   });
 
@@ -345,6 +465,320 @@ describe('poll loop', () => {
   });
 });
 
+describe('held polls', () => {
+  const saved = { ...registration(7, T0), cursor: 12 };
+
+  function holding(r: Rig): Rig {
+    r.relay.holdsPolls = true;
+    return r;
+  }
+
+  /** What the receiver asked of the relay, with the fake time of each call since T0. */
+  function timeline(r: Rig): { at: number; route: string; wait: number | undefined }[] {
+    const entries: { at: number; route: string; wait: number | undefined }[] = [];
+    for (const route of ['poll', 'state'] as const) {
+      const normal = r.relay.routes[route];
+      r.relay.routes[route] = (call) => {
+        entries.push({ at: Date.now() - T0, route, wait: waitOf(call.path) });
+        return normal(call);
+      };
+    }
+    return entries;
+  }
+
+  it.each([
+    ['a resumed session', saved, `sessions/${saved.sessionId}`, saved.receiverToken, 12],
+    ['a new registration', undefined, `sessions/${registration(1, T0).sessionId}`, registration(1, T0).receiverToken, 0],
+  ])('asks at once on start-up, then holds each poll of %s for 20 s with a limit of 28 s', async (_name, record, base, token, cursor) => {
+    const r = holding(rig({ stored: record }));
+    await r.engine.start();
+    const startUp = r.relay.callsTo('poll');
+    if (record) expect(startUp).toEqual([{ path: `${base}/poll?after=${cursor}`, options: { token } }]);
+    else expect(startUp).toEqual([]);
+    await flush(1000);
+    expect(r.relay.callsTo('poll').at(-1)).toEqual({
+      path: `${base}/poll?after=${cursor}&wait=20`,
+      options: { token, timeoutMs: 28_000 },
+    });
+  });
+
+  it('keeps the one-second cycle, each poll followed by a report, with a relay that answers at once', async () => {
+    const r = await started(rig());
+    const calls = timeline(r);
+    await flush(4000);
+    expect(calls).toEqual(
+      [1000, 2000, 3000, 4000].flatMap((at) => [
+        { at, route: 'poll', wait: 20 },
+        { at, route: 'state', wait: undefined },
+      ]),
+    );
+  });
+
+  it('costs an idle TV one poll and one report per hold', async () => {
+    const r = holding(rig());
+    const calls = timeline(r);
+    await started(r);
+    await flush(63_000);
+    expect(calls).toEqual(
+      [1000, 22_000, 43_000].flatMap((at) => [
+        { at, route: 'poll', wait: 20 },
+        { at: at + 20_000, route: 'state', wait: undefined },
+      ]),
+    );
+  });
+
+  it('plays a command the moment a held poll brings it and reports loading with it', async () => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    expect(r.relay.heldPolls).toBe(1);
+    await flush(7000);
+    const calls = timeline(r);
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush();
+    expect(r.engine.getSnapshot().currentVideo?.id).toBe('garden:1');
+    expect(r.relay.lastState()).toMatchObject({ statusPhase: 'loading', videoTitle: 'Garden birds', videoId: 'garden' });
+    expect(calls).toEqual([{ at: 8000, route: 'state', wait: undefined }]);
+    await flush(1000);
+    expect(calls.at(-1)).toEqual({ at: 9000, route: 'poll', wait: 20 });
+  });
+
+  describe('reporting player changes while a poll is held', () => {
+    const native = (playerState: number, extra: Record<string, unknown> = {}) => ({
+      videoId: 'AAAAAAAAAAA',
+      playing: playerState === 1,
+      playerState,
+      volume: 50,
+      isMuted: false,
+      ...extra,
+    });
+
+    /** An Android TV showing a video, its next poll held; the time is T0 + 3000. */
+    async function showingVideo(): Promise<Rig> {
+      const r = holding(await started(rig({ android: true })));
+      await flush(1000);
+      r.relay.commands = [playVideo(1, GARDEN)];
+      await flush(2000);
+      expect(r.relay.heldPolls).toBe(1);
+      return r;
+    }
+
+    it('coalesces rapid changes to one report per 250 ms and always sends the last', async () => {
+      const r = await showingVideo();
+      const calls = timeline(r);
+      const reported = r.relay.states.length;
+      r.plugin!.emit('tvPlayerState', native(3));
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(2));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(1, { currentTime: 4 }));
+      await flush(50);
+      r.plugin!.emit('tvPlayerState', native(2, { currentTime: 5 }));
+      await flush(2000);
+      expect(calls).toEqual([
+        { at: 3000, route: 'state', wait: undefined },
+        { at: 3250, route: 'state', wait: undefined },
+      ]);
+      expect(r.relay.states.slice(reported)).toEqual([
+        expect.objectContaining({ playerState: 1, statusPhase: 'playing' }),
+        expect.objectContaining({ playerState: 2, statusPhase: 'paused', currentTime: 5 }),
+      ]);
+      expect(r.relay.heldPolls).toBe(1);
+    });
+
+    it('never has two reports under way: a change or a poll answer waits for the one in flight', async () => {
+      const r = await showingVideo();
+      const normal = r.relay.routes.state;
+      const slow = deferred<void>();
+      let inFlight = 0;
+      let mostInFlight = 0;
+      r.relay.routes.state = async (call) => {
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        await slow.promise;
+        inFlight -= 1;
+        return normal(call);
+      };
+      const sent = () => r.relay.calls.filter((call) => call.path.endsWith('/state')).length;
+      const before = sent();
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush();
+      r.plugin!.emit('tvPlayerState', native(2));
+      r.relay.commands = [playVideo(1, GARDEN), { id: 2, command: 'volume', payload: { volume: 30 } }];
+      await flush(5000);
+      expect(sent()).toBe(before + 1);
+
+      slow.resolve();
+      await flush();
+      expect(sent()).toBe(before + 2);
+      expect(mostInFlight).toBe(1);
+      expect(r.relay.lastState()).toMatchObject({ playerState: 2, statusPhase: 'paused' });
+      expect(r.engine.commandCursor).toBe(2);
+    });
+
+    it('tries a failed report again once a second, not at once, and stops once it is through', async () => {
+      const r = await showingVideo();
+      const normal = r.relay.routes.state;
+      const tries: number[] = [];
+      r.relay.routes.state = (call) => {
+        tries.push(Date.now() - T0);
+        if (tries.length <= 3) throw new RelayError('Relay busy.', 503);
+        return normal(call);
+      };
+      r.plugin!.emit('tvPlayerState', native(1));
+      await flush(10_000);
+      expect(tries).toEqual([3000, 4000, 5000, 6000]);
+      expect(r.relay.lastState()).toMatchObject({ playerState: 1, statusPhase: 'playing' });
+      expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    });
+
+    it('refreshes the position every 2 s while the browser player plays, and not while paused', async () => {
+      const r = holding(await started(rig()));
+      r.engine.attachPlayerArea(area);
+      await flush(1000);
+      r.relay.commands = [playVideo(1, GARDEN)];
+      await flush();
+      const player = r.youtubeApi.last!;
+      player.becomeReady();
+      player.changeState(1);
+      Object.assign(player, { currentTime: 10, duration: 300 });
+      const calls = timeline(r);
+      const reported = r.relay.states.length;
+      await flush(2100);
+      player.currentTime = 12;
+      await flush(2000);
+      player.changeState(2);
+      await flush(6000);
+      // The poll that set out at 2000 is still held. A report due at once from inside a
+      // timer runs 1 ms later under fake timers; the pause waits out the 250 ms gap.
+      expect(calls.map((call) => `${call.route}@${call.at}`)).toEqual([
+        'state@1250',
+        'poll@2000',
+        'state@3001',
+        'state@5001',
+        'state@5251',
+      ]);
+      expect(r.relay.states.slice(reported)).toEqual([
+        expect.not.objectContaining({ currentTime: expect.anything() }),
+        expect.objectContaining({ playing: true, currentTime: 10, duration: 300 }),
+        expect.objectContaining({ playing: true, currentTime: 12 }),
+        expect.objectContaining({ playing: false, statusPhase: 'paused', currentTime: 12 }),
+      ]);
+    });
+  });
+
+  it.each([
+    ['a dropped connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a relay restarting behind its proxy', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
+    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'The operation was aborted.'],
+  ])('ends the cycle as a failure on %s during a hold, asks again at once a second later, then holds again', async (_name, error, text) => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    const calls = timeline(r);
+    await flush(5000);
+    r.relay.failHeldPolls(error);
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: text, session: { sessionId: registration(1, T0).sessionId } });
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1000);
+    expect(calls).toEqual([
+      { at: 7000, route: 'poll', wait: undefined },
+      { at: 7000, route: 'state', wait: undefined },
+      { at: 8000, route: 'poll', wait: 20 },
+    ]);
+    expect(r.relay.registrations).toBe(1);
+  });
+
+  it('registers anew when a held poll is refused because the relay forgot the session', async () => {
+    const r = holding(await started(rig()));
+    await flush(1000);
+    r.relay.failHeldPolls(new RelayError('This TV session has ended.', 401));
+    await flush();
+    expect(r.relay.registrations).toBe(2);
+    expect(r.engine.getSnapshot()).toMatchObject({
+      online: true,
+      pairingCode: { code: '200002' },
+      session: { sessionId: registration(2, T0).sessionId },
+    });
+  });
+
+  it('gives up a held poll the relay never answers after 28 s and carries on', async () => {
+    const polls: { at: number; url: string }[] = [];
+    const fetch: FetchPort = (url, init) => {
+      if (url.endsWith('/register')) return Promise.resolve(Response.json(registration(1, Date.now())));
+      if (url.endsWith('/state')) return Promise.resolve(Response.json({ ok: true }));
+      polls.push({ at: Date.now() - T0, url });
+      if (!url.includes('wait=')) return Promise.resolve(Response.json({ paired: false, commands: [] }));
+      return new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      });
+    };
+    const r = rig();
+    const engine = new ReceiverEngine({
+      request: createRelayRequest({ fetch, resolveUrl: (path) => `https://relay.test/${path}`, clock: systemClock }),
+      storage: r.storage,
+      clock: systemClock,
+      loadYoutubeApi: r.youtubeApi.load,
+      createQrImage: r.qr,
+      backendBaseUrl: () => BASE,
+      pageOrigin: () => BASE,
+    });
+    engines.push(engine);
+    await engine.start();
+    await flush(1000 + 27_999);
+    expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1);
+    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'The operation was aborted.' });
+    await flush(1000);
+    expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
+    await flush(1000);
+    const poll = `https://relay.test/api/tv/sessions/${registration(1, T0).sessionId}/poll?after=0`;
+    expect(polls).toEqual([
+      { at: 1000, url: `${poll}&wait=20` },
+      { at: 30_000, url: poll },
+      { at: 31_000, url: `${poll}&wait=20` },
+    ]);
+  });
+
+  it.each([
+    ['a new code', false],
+    ['a new code that disconnects controllers', true],
+  ])('shows %s at once while a poll is held, fences that poll’s answer, and asks at once after it', async (_name, revoke) => {
+    const r = holding(await started(rig()));
+    // A controller paired with the first code, so the relay no longer offers it.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined });
+
+    // The next poll is held; the relay will answer it with what it knew before the new code.
+    const normal = r.relay.routes.poll;
+    const held = deferred<unknown>();
+    let heldBack = true;
+    r.relay.routes.poll = (call) => (heldBack ? held.promise : normal(call));
+    await flush(1000);
+    const calls = timeline(r);
+    await flush(4000);
+    await r.engine.requestNewCode(revoke);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, busy: false });
+    expect(r.engine.getSnapshot().secondsLeft).toBe(300);
+
+    held.resolve({ paired: true, commands: [{ id: 1, command: 'pause' }] });
+    await flush();
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, online: true });
+    expect(r.engine.commandCursor).toBe(1);
+
+    heldBack = false;
+    await flush(2000);
+    expect(calls.filter((call) => call.route === 'poll')).toEqual([
+      { at: 7000, route: 'poll', wait: undefined },
+      { at: 8000, route: 'poll', wait: 20 },
+    ]);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
+  });
+});
+
 describe('commands', () => {
   it('starts the same video afresh when it is sent twice', async () => {
     const r = await started(rig());
@@ -377,7 +811,7 @@ describe('commands', () => {
     });
   });
 
-  it('shows a Netflix title as a hand-off and reports it playing in a browser', async () => {
+  it('reports a Netflix title it cannot hand to Netflix in a browser, saying what to do instead', async () => {
     const r = await started(rig());
     r.relay.commands = [
       { id: 1, command: 'volume', payload: { volume: 35 } },
@@ -387,12 +821,14 @@ describe('commands', () => {
     const snapshot = r.engine.getSnapshot();
     expect(snapshot.currentVideo).toMatchObject({ id: 'planet:2', type: 'netflix', netflixUrl: 'https://www.netflix.com/watch/80049832' });
     expect(r.relay.lastState()).toEqual({
-      playing: true,
+      playing: false,
       playerState: -1,
       volume: 35,
       isMuted: false,
       videoTitle: 'Our Planet',
-      statusPhase: 'playing',
+      videoId: 'planet',
+      statusPhase: 'provider-unavailable',
+      error: 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.',
     });
   });
 
@@ -525,6 +961,7 @@ describe('browser YouTube player', () => {
       currentTime: 12.5,
       duration: 0,
       videoTitle: 'Garden birds',
+      videoId: 'garden',
       statusPhase: 'playing',
     });
   });
@@ -649,6 +1086,115 @@ describe('pairing code', () => {
     expect(r.engine.getSnapshot()).toMatchObject({ errorText: text, busy: false, pairingCode: { code: '200001' } });
   });
 
+  // Poll answers reach the TV 400 ms after the relay wrote them.
+  function delayPolls(r: Rig, ms = 400): void {
+    const normal = r.relay.routes.poll;
+    r.relay.routes.poll = (call) => {
+      const answer = normal(call);
+      return new Promise((resolve) => setTimeout(() => resolve(answer), ms));
+    };
+  }
+
+  it.each([
+    ['a new code', false],
+    ['a new code that disconnects controllers', true],
+  ])('never lets a poll answer written before %s clear the code or bring back the controllers', async (_name, revoke) => {
+    const r = await started(rig());
+    // A controller paired with the first code, so the relay no longer offers it.
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    expect(r.engine.getSnapshot()).toMatchObject({ paired: true, pairingCode: undefined });
+
+    delayPolls(r);
+    await flush(1000); // a poll set out; its answer ("paired", no code) is on the way
+    await flush(100);
+    await r.engine.requestNewCode(revoke);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
+
+    await flush(300); // the old answer arrives
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke });
+    await flush(5000); // answers written after the change agree with it
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: !revoke, online: true });
+    expect(r.engine.getSnapshot().secondsLeft).toBeGreaterThan(290);
+  });
+
+  it('ignores what a poll sent while the new code was being made says of the code', async () => {
+    const r = await started(rig());
+    r.relay.paired = true;
+    r.relay.liveCode = undefined;
+    await flush(1000);
+    const codeAnswer = deferred<unknown>();
+    const makeCode = r.relay.routes.code;
+    r.relay.routes.code = (call) => codeAnswer.promise.then(() => makeCode(call));
+    const asking = r.engine.requestNewCode(true);
+    delayPolls(r, 1500);
+    await flush(1000); // this poll is written before the relay makes the code, and answered after
+    codeAnswer.resolve(undefined);
+    await asking;
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: false });
+    await flush(1500);
+    expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '300001' }, paired: false });
+  });
+
+  describe('on a TV whose clock is wrong', () => {
+    const HOUR = 3_600_000;
+
+    // `skew` is how far the TV's clock is ahead of the relay's.
+    it.each([
+      ['an hour fast, with the remaining lifetime', HOUR, true, 300],
+      ['an hour slow, with the remaining lifetime', -HOUR, true, 300],
+      ['an hour fast, from a relay that sends only the expiry', HOUR, false, 0],
+      ['an hour slow, from a relay that sends only the expiry', -HOUR, false, 3900],
+    ])('counts a fresh five-minute code %s as %i seconds', async (_name, skew, withLifetime, seconds) => {
+      const r = rig();
+      const relayNow = T0 - skew;
+      r.relay.routes.register = () => {
+        const answer = { ...registration(1, relayNow), codeExpiresIn: 300_000 };
+        if (!withLifetime) delete (answer as Partial<typeof answer>).codeExpiresIn;
+        return answer;
+      };
+      await r.engine.start();
+      expect(r.engine.getSnapshot().secondsLeft).toBe(seconds);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe(formatCountdown(seconds));
+    });
+
+    it('counts down from the moment the answer arrived, and a new code from its own answer', async () => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0 - 6 * 60_000), codeExpiresIn: 300_000 });
+      r.relay.routes.code = () => ({ code: '300001', codeExpiresAt: T0 - 9 * 60_000, codeExpiresIn: 120_500 });
+      r.relay.liveCode = { code: '200001', codeExpiresAt: T0 - 60_000 };
+      await r.engine.start();
+      await flush(1000);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('4:59');
+      await r.engine.requestNewCode(false);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('2:01');
+      await flush(120_500);
+      expect(r.engine.getSnapshot().secondsLeft).toBe(0);
+    });
+
+    it('keeps counting when the TV sets its clock right while the code is shown', async () => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0 + 2 * HOUR), codeExpiresIn: 300_000 });
+      r.relay.liveCode = { code: '200001', codeExpiresAt: T0 + 2 * HOUR + 300_000 };
+      await r.engine.start();
+      vi.setSystemTime(T0 + 2 * HOUR);
+      await flush(10_000);
+      expect(formatCountdown(r.engine.getSnapshot().secondsLeft)).toBe('4:50');
+    });
+
+    it.each([
+      ['negative', -5],
+      ['not a number', '300000'],
+      ['beyond a day', 2 * 86_400_000],
+    ])('falls back to the expiry time when the remaining lifetime is %s', async (_name, lifetime) => {
+      const r = rig();
+      r.relay.routes.register = () => ({ ...registration(1, T0), codeExpiresAt: T0 + 90_000, codeExpiresIn: lifetime });
+      await r.engine.start();
+      expect(r.engine.getSnapshot().secondsLeft).toBe(90);
+    });
+  });
+
   it('asks for nothing without a session', async () => {
     const r = rig();
     r.relay.routes.register = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -747,6 +1293,7 @@ describe('on Android', () => {
       statusPhase: 'playing',
       currentTime: 3,
       videoTitle: 'Garden birds',
+      videoId: 'garden',
     });
 
     r.plugin!.emit('tvPlayerState', { playing: false, playerState: 2, volume: 50, isMuted: false, error: 'Stalled' });
@@ -765,6 +1312,16 @@ describe('on Android', () => {
     expect(r.engine.getSnapshot().errorText).toBe('Native TV controls could not connect.');
     await flush(2000);
     expect(r.engine.getSnapshot()).toMatchObject({ online: true, errorText: 'Native TV controls could not connect.' });
+
+    // Retry subscribes again; once that works the text goes.
+    r.engine.retry();
+    await flush();
+    expect(r.plugin!.callsTo('addListener')).toHaveLength(2);
+    expect(r.engine.getSnapshot().errorText).toBe('');
+    r.relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    r.plugin!.emit('tvPlayerState', { videoId: 'AAAAAAAAAAA', playing: true, playerState: 1, volume: 50, isMuted: false });
+    expect(r.engine.getSnapshot().state.statusPhase).toBe('playing');
   });
 
   it('announces itself while online with a session, and withdraws when offline or gone', async () => {

@@ -20,16 +20,35 @@ import {
   type StatusPhase,
   type VideoPayload,
 } from './relay-protocol.ts';
-import { RELAY_UNREADABLE_TEXT, RelayError, type RelayRequestFunction } from './relay-request.ts';
+import { RELAY_TIMEOUT_MS, RELAY_UNREADABLE_TEXT, RelayError, type RelayRequestFunction } from './relay-request.ts';
 import { YOUTUBE_LOAD_FAILED_TEXT, type YoutubeApi, type YoutubePlayer } from './youtube-iframe-api.ts';
 
 export const RECEIVER_SESSION_KEY = 'ulmora_tv_receiver_v3';
 export const RECEIVER_NAME = 'Ulmora TV';
 export const POLL_GAP_MS = 1000;
+/** How long the relay may hold a poll open while it has nothing to say. */
+export const POLL_WAIT_SECONDS = 20;
+/** A held poll's time limit: the hold, then the usual allowance for the answer itself. */
+export const HELD_POLL_TIMEOUT_MS = POLL_WAIT_SECONDS * 1000 + RELAY_TIMEOUT_MS;
+/** Between polls, state reports start at most this often; the latest state goes with the next one. */
+export const STATE_REPORT_GAP_MS = 250;
+/** A report between polls that failed is tried again no sooner than this. */
+export const STATE_RETRY_MS = 1000;
+/**
+ * While the browser player plays, its position is read this often, so a controller
+ * that seeks by a step starts from where the video is. The phone reads the state every
+ * two seconds; a fresher position would not be seen.
+ */
+export const POSITION_SAMPLE_MS = 2000;
 export const COUNTDOWN_STEP_MS = 1000;
 export const DEFAULT_VOLUME = 70;
 export const NATIVE_TITLE_LENGTH = 120;
 export const NATIVE_TOUCH_DELAY_SECONDS = 5;
+/** First wait before a failed start-up tries again; it doubles up to the ceiling. */
+export const CONNECT_RETRY_FIRST_MS = 3000;
+export const CONNECT_RETRY_MAX_MS = 30_000;
+/** A remaining lifetime beyond this is not believed; the code's own expiry time is used instead. */
+const MAX_CODE_LIFETIME_MS = 86_400_000;
 
 export const CONNECTION_UNAVAILABLE_TEXT = 'TV connection unavailable.';
 export const CONNECTION_LOST_TEXT = 'TV connection lost.';
@@ -41,15 +60,26 @@ export const WEB_PLAYER_FAILED_TEXT = 'This video cannot play on this TV.';
 export const NATIVE_EVENTS_FAILED_TEXT = 'Native TV controls could not connect.';
 export const UNSUPPORTED_VIDEO_TEXT = 'Unsupported TV video.';
 export const INVALID_CONTROL_TEXT = 'Invalid TV control.';
+export const NETFLIX_IN_BROWSER_TEXT =
+  'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
 export { YOUTUBE_LOAD_FAILED_TEXT };
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 const PLAYER_STATES: ReadonlySet<number> = new Set([-1, 0, 1, 2, 3, 5]);
 
+/** A code on screen, with the moment it expires on this device's own steady clock. */
+export interface ShownPairingCode extends PairingCode {
+  /**
+   * Milliseconds on the engine's monotonic clock. Taken from the relay's `codeExpiresIn`
+   * when it sends one, so a TV whose wall clock is wrong still counts down five minutes.
+   */
+  deadline: number;
+}
+
 export interface ReceiverSnapshot {
   session: ReceiverSession | undefined;
   /** The code on screen; an expiry that could not be read is 0, long past. */
-  pairingCode: PairingCode | undefined;
+  pairingCode: ShownPairingCode | undefined;
   paired: boolean;
   online: boolean;
   errorText: string;
@@ -69,7 +99,8 @@ export interface PlayerArea {
 export interface ReceiverEnginePorts {
   request: RelayRequestFunction;
   storage: SafeStorage;
-  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** `monotonic` counts the code down when given; the wall clock otherwise. */
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> & Partial<Pick<Clock, 'monotonic'>>;
   /** The DeviceLock plugin on Android; absent in a browser. */
   plugin?: DeviceLockPlugin | undefined;
   loadYoutubeApi: () => Promise<YoutubeApi>;
@@ -87,9 +118,12 @@ interface IncomingCommand {
 
 interface PollAnswer {
   paired: boolean;
-  code: PairingCode | undefined;
+  code: ShownPairingCode | undefined;
   commands: IncomingCommand[];
 }
+
+/** An answer of the relay that this receiver cannot use; asking again will not help. */
+class UnusableAnswerError extends Error {}
 
 export function idleState(volume = DEFAULT_VOLUME, isMuted = false): ReceiverState {
   return { playing: false, playerState: -1, volume, isMuted, statusPhase: 'idle' };
@@ -128,6 +162,18 @@ function messageOf(error: unknown, fallback: string): string {
 
 const isUnauthorized = (error: unknown) => error instanceof RelayError && error.status === 401;
 
+/** Failures that may pass by themselves: no connection, a time-out, a relay that is busy or restarting. */
+function mayPass(error: unknown): boolean {
+  if (error instanceof UnusableAnswerError) return false;
+  if (!(error instanceof RelayError)) return true;
+  return error.status >= 500 || error.status === 429 || error.status === 408;
+}
+
+/** The wait before the next start-up attempt after `failures` failed ones in a row. */
+export function connectRetryDelay(failures: number): number {
+  return Math.min(CONNECT_RETRY_MAX_MS, CONNECT_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
+
 function playerStateOf(value: unknown): PlayerStateCode | undefined {
   return typeof value === 'number' && PLAYER_STATES.has(value) ? (value as PlayerStateCode) : undefined;
 }
@@ -139,15 +185,32 @@ function phaseOf(playerState: number): StatusPhase {
   return 'loading';
 }
 
-function pairingCodeOf(answer: Record<string, unknown>): PairingCode | undefined {
-  if (!isPairingCode(answer.code)) return undefined;
-  const expiresAt = answer.codeExpiresAt;
-  return { code: answer.code, codeExpiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0 };
+/** Readings of both clocks at the moment an answer arrived. */
+interface ArrivalTime {
+  now: number;
+  monotonic: number;
 }
 
-function parsePollAnswer(answer: unknown): PollAnswer {
+/**
+ * The code of an answer. Its countdown starts from the moment the answer arrived:
+ * by the remaining lifetime the relay gives, or by its expiry time against this
+ * device's wall clock when the relay gives no lifetime.
+ */
+function pairingCodeOf(answer: Record<string, unknown>, arrived: ArrivalTime): ShownPairingCode | undefined {
+  if (!isPairingCode(answer.code)) return undefined;
+  const expiresAt = answer.codeExpiresAt;
+  const codeExpiresAt = typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0;
+  const lifetime = answer.codeExpiresIn;
+  if (typeof lifetime === 'number' && Number.isFinite(lifetime) && lifetime >= 0 && lifetime <= MAX_CODE_LIFETIME_MS) {
+    return { code: answer.code, codeExpiresAt, codeExpiresIn: lifetime, deadline: arrived.monotonic + lifetime };
+  }
+  const deadline = codeExpiresAt > 0 ? arrived.monotonic + (codeExpiresAt - arrived.now) : Number.NEGATIVE_INFINITY;
+  return { code: answer.code, codeExpiresAt, deadline };
+}
+
+function parsePollAnswer(answer: unknown, arrived: ArrivalTime): PollAnswer {
   if (!isRecord(answer) || typeof answer.paired !== 'boolean' || !Array.isArray(answer.commands)) {
-    throw new Error(RELAY_UNREADABLE_TEXT);
+    throw new UnusableAnswerError(RELAY_UNREADABLE_TEXT);
   }
   const commands: IncomingCommand[] = [];
   for (const entry of answer.commands) {
@@ -155,7 +218,7 @@ function parsePollAnswer(answer: unknown): PollAnswer {
     if (!isRecord(entry) || !Number.isSafeInteger(entry.id) || typeof entry.command !== 'string') continue;
     commands.push({ id: entry.id as number, command: entry.command, payload: isRecord(entry.payload) ? entry.payload : {} });
   }
-  return { paired: answer.paired, code: pairingCodeOf(answer), commands };
+  return { paired: answer.paired, code: pairingCodeOf(answer, arrived), commands };
 }
 
 function readStoredSession(storage: SafeStorage): ReceiverSession | undefined {
@@ -206,6 +269,29 @@ export class ReceiverEngine {
   private disposed = false;
   private cursor = 0;
   private pollTimer: unknown;
+  private pollRunning = false;
+  private connecting = false;
+  private connectTimer: unknown;
+  private connectFailures = 0;
+  /**
+   * Raised whenever this receiver asks for or receives a new code. A poll answer that
+   * set out under another value may describe the code or the controllers from before
+   * the change, so its code and `paired` are not used.
+   */
+  private codeEpoch = 0;
+  /**
+   * Whether the last cycle left this receiver showing what the relay last said, so the
+   * next poll may be held. After a failure or a fenced answer it asks at once instead.
+   */
+  private mayHoldPoll = false;
+  /** A state report waiting for its turn, and the one under way (never two at once). */
+  private stateTimer: unknown;
+  private stateReport: Promise<void> | undefined;
+  /** Monotonic time before which no report between polls starts. */
+  private nextStateReportAt = Number.NEGATIVE_INFINITY;
+  /** The state the relay last accepted, as JSON text, and for which session. */
+  private reportedState: { session: ReceiverSession; text: string } | undefined;
+  private positionTimer: unknown;
   private countdownTimer: unknown;
   private qrLink: string | undefined;
   private caregiverAuthorized = false;
@@ -219,7 +305,8 @@ export class ReceiverEngine {
   /** Native player calls run one after another, in the order they were asked for. */
   private nativeQueue: Promise<void> = Promise.resolve();
   private nativeListener: DeviceLockListenerHandle | undefined;
-  /** A native problem that outlasts relay successes: it stays on screen until a reload. */
+  private nativeListenerFailed = false;
+  /** A native problem that outlasts relay successes: it stays on screen until a Retry mends it. */
   private lastingError = '';
   private advertisedKey: string | undefined;
   private advertising: Promise<void> = Promise.resolve();
@@ -253,35 +340,39 @@ export class ReceiverEngine {
     };
   }
 
-  /** Resumes the stored session or registers a new one, then polls until disposed. */
+  /**
+   * Resumes the stored session or registers a new one, then polls until disposed. A
+   * failure that may pass by itself is tried again after a growing wait.
+   */
   async start(): Promise<void> {
     if (this.started || this.disposed) return;
     this.started = true;
     this.listenToNativePlayer();
-    try {
-      const stored = readStoredSession(this.ports.storage);
-      if (stored) {
-        try {
-          await this.resume(stored);
-        } catch (error) {
-          if (!isUnauthorized(error) || this.disposed) throw error;
-          await this.register();
-        }
-      } else {
-        await this.register();
-      }
-    } catch (error) {
-      if (!this.disposed) this.update({ errorText: messageOf(error, CONNECTION_UNAVAILABLE_TEXT) });
-      return;
+    await this.connect();
+  }
+
+  /**
+   * The screen's "Retry": the next attempt now, in place of the one waiting. The page
+   * itself is never reloaded, so a relay that cannot be reached leaves the TV here.
+   */
+  retry(): void {
+    if (!this.started || this.disposed) return;
+    if (this.nativeListenerFailed) this.listenToNativePlayer();
+    if (!this.snapshot.session) {
+      void this.connect();
+    } else if (!this.pollRunning) {
+      this.ports.clock.clearTimeout(this.pollTimer);
+      void this.pollCycle();
     }
-    if (!this.disposed) this.schedulePoll();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.ports.clock.clearTimeout(this.pollTimer);
+    this.ports.clock.clearTimeout(this.connectTimer);
     this.ports.clock.clearTimeout(this.countdownTimer);
+    this.ports.clock.clearTimeout(this.stateTimer);
     this.destroyWebPlayer();
     const plugin = this.ports.plugin;
     if (plugin) {
@@ -323,6 +414,7 @@ export class ReceiverEngine {
     const session = this.snapshot.session;
     if (!session || this.snapshot.busy || this.disposed) return;
     this.update({ busy: true });
+    this.codeEpoch += 1;
     try {
       const answer = await this.ports.request(sessionPath(session, 'code'), {
         method: 'POST',
@@ -330,7 +422,7 @@ export class ReceiverEngine {
         token: session.receiverToken,
       });
       if (this.disposed || this.snapshot.session !== session) return;
-      const code = isRecord(answer) ? pairingCodeOf(answer) : undefined;
+      const code = isRecord(answer) ? pairingCodeOf(answer, this.arrivalTime()) : undefined;
       if (!code) throw new Error(CODE_FAILED_TEXT);
       this.update(revokeSenders ? { pairingCode: code, paired: false } : { pairingCode: code });
     } catch (error) {
@@ -338,6 +430,8 @@ export class ReceiverEngine {
         this.update({ errorText: messageOf(error, CODE_FAILED_TEXT) });
       }
     } finally {
+      // Also after a failure: the relay may have made the code before the answer was lost.
+      this.codeEpoch += 1;
       if (!this.disposed) this.update({ busy: false });
     }
   }
@@ -352,18 +446,68 @@ export class ReceiverEngine {
 
   // ---- relay session ----
 
+  // One attempt at a session at a time; the loop starts once there is one.
+  private async connect(): Promise<void> {
+    if (this.disposed || this.connecting) return;
+    this.connecting = true;
+    this.ports.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+    let connected = false;
+    try {
+      const stored = readStoredSession(this.ports.storage);
+      if (stored) {
+        try {
+          await this.resume(stored);
+        } catch (error) {
+          if (!isUnauthorized(error) || this.disposed) throw error;
+          await this.register();
+        }
+      } else {
+        await this.register();
+      }
+      connected = true;
+    } catch (error) {
+      if (this.disposed) return;
+      this.update({ online: false, errorText: messageOf(error, CONNECTION_UNAVAILABLE_TEXT) });
+      if (mayPass(error)) this.scheduleConnect();
+    } finally {
+      this.connecting = false;
+    }
+    if (!connected || this.disposed) return;
+    this.connectFailures = 0;
+    this.schedulePoll();
+  }
+
+  private scheduleConnect(): void {
+    this.connectFailures += 1;
+    this.ports.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = this.ports.clock.setTimeout(() => void this.connect(), connectRetryDelay(this.connectFailures));
+  }
+
+  private arrivalTime(): ArrivalTime {
+    const { clock } = this.ports;
+    return { now: clock.now(), monotonic: (clock.monotonic ?? clock.now)() };
+  }
+
+  private monotonicNow(): number {
+    const { clock } = this.ports;
+    return (clock.monotonic ?? clock.now)();
+  }
+
   private async resume(stored: ReceiverSession): Promise<void> {
-    const answer = parsePollAnswer(
-      await this.ports.request(sessionPath(stored, `poll?after=${stored.cursor}`), { token: stored.receiverToken }),
-    );
+    const reply = await this.ports.request(sessionPath(stored, `poll?after=${stored.cursor}`), { token: stored.receiverToken });
+    const answer = parsePollAnswer(reply, this.arrivalTime());
     if (this.disposed) return;
     // Commands in this answer are collected again by the loop's first poll.
     this.cursor = stored.cursor;
+    this.codeEpoch += 1;
+    this.mayHoldPoll = true;
     this.storeSession(stored);
     this.update({
       session: stored,
       paired: answer.paired,
       online: true,
+      errorText: this.lastingError,
       ...(answer.code ? { pairingCode: answer.code } : {}),
     });
   }
@@ -378,12 +522,20 @@ export class ReceiverEngine {
       answer.sessionId === '' ||
       !isPairingCode(answer.code)
     ) {
-      throw new Error(PAIRING_ANSWER_TEXT);
+      throw new UnusableAnswerError(PAIRING_ANSWER_TEXT);
     }
     const session = { ...answer, cursor: 0 } as ReceiverSession;
     this.cursor = 0;
+    this.codeEpoch += 1;
+    this.mayHoldPoll = true;
     this.storeSession(session);
-    this.update({ session, pairingCode: pairingCodeOf(answer), paired: false, online: true });
+    this.update({
+      session,
+      pairingCode: pairingCodeOf(answer, this.arrivalTime()),
+      paired: false,
+      online: true,
+      errorText: this.lastingError,
+    });
   }
 
   private storeSession(session: ReceiverSession): void {
@@ -398,31 +550,47 @@ export class ReceiverEngine {
   // The next cycle is only scheduled once this one has finished, so cycles never overlap.
   private async pollCycle(): Promise<void> {
     const session = this.snapshot.session;
-    if (this.disposed || !session) return;
+    if (this.disposed || !session || this.pollRunning) return;
+    this.pollRunning = true;
+    let ended = false;
     try {
       await this.pollOnce(session);
     } catch (error) {
-      if (this.disposed) return;
-      if (isUnauthorized(error)) {
-        await this.registerAgain();
-      } else {
-        this.update({ online: false, errorText: messageOf(error, CONNECTION_LOST_TEXT) });
+      if (!this.disposed && this.snapshot.session === session) {
+        if (isUnauthorized(error)) ended = true;
+        else this.update({ online: false, errorText: messageOf(error, CONNECTION_LOST_TEXT) });
       }
+    } finally {
+      this.pollRunning = false;
     }
-    if (!this.disposed) this.schedulePoll();
+    if (this.disposed || this.snapshot.session !== session) return;
+    if (ended) this.sessionEnded();
+    else this.schedulePoll();
   }
 
   private async pollOnce(session: ReceiverSession): Promise<void> {
-    const answer = parsePollAnswer(
-      await this.ports.request(sessionPath(session, `poll?after=${this.cursor}`), { token: session.receiverToken }),
+    const epoch = this.codeEpoch;
+    // A held poll answers as soon as there is a command or a change, else after the hold.
+    const hold = this.mayHoldPoll;
+    this.mayHoldPoll = false;
+    const path = sessionPath(session, `poll?after=${this.cursor}${hold ? `&wait=${POLL_WAIT_SECONDS}` : ''}`);
+    const reply = await this.ports.request(
+      path,
+      hold ? { token: session.receiverToken, timeoutMs: HELD_POLL_TIMEOUT_MS } : { token: session.receiverToken },
     );
-    if (this.disposed) return;
+    const answer = parsePollAnswer(reply, this.arrivalTime());
+    if (this.disposed || this.snapshot.session !== session) return;
     this.update({
       online: true,
       errorText: this.lastingError,
-      paired: answer.paired,
-      // A code in the answer does not replace the one shown; its absence ends it.
-      pairingCode: answer.code ? this.snapshot.pairingCode : undefined,
+      // Answered from before a new code or a withdrawal: what it says of them is stale.
+      ...(epoch === this.codeEpoch
+        ? {
+            paired: answer.paired,
+            // A code in the answer does not replace the one shown; its absence ends it.
+            pairingCode: answer.code ? this.snapshot.pairingCode : undefined,
+          }
+        : {}),
     });
     let videoChanged = false;
     for (const command of answer.commands) {
@@ -433,23 +601,82 @@ export class ReceiverEngine {
     }
     this.storeSession(session);
     if (!videoChanged) this.sampleWebPlayer();
-    await this.ports.request(sessionPath(session, 'state'), {
+    await this.reportCycleState(session);
+    // The relay may think this receiver knows what a fenced answer said; asking at once
+    // learns what really holds, rather than waiting out a hold on a stale picture.
+    this.mayHoldPoll = epoch === this.codeEpoch;
+  }
+
+  // ---- state reports ----
+
+  /** The report that ends a poll cycle: after any report under way, with the latest state. */
+  private async reportCycleState(session: ReceiverSession): Promise<void> {
+    while (this.stateReport) await this.stateReport;
+    if (this.disposed || this.snapshot.session !== session) return;
+    await this.reportState(session);
+  }
+
+  private reportState(session: ReceiverSession): Promise<unknown> {
+    const { clock } = this.ports;
+    clock.clearTimeout(this.stateTimer);
+    this.stateTimer = undefined;
+    const state = this.snapshot.state;
+    const text = JSON.stringify(state);
+    this.nextStateReportAt = this.monotonicNow() + STATE_REPORT_GAP_MS;
+    const sending = this.ports.request(sessionPath(session, 'state'), {
       method: 'POST',
-      body: this.snapshot.state,
+      body: state,
       token: session.receiverToken,
     });
+    const report = sending
+      .then(
+        () => {
+          this.reportedState = { session, text };
+        },
+        () => {
+          this.nextStateReportAt = Math.max(this.nextStateReportAt, this.monotonicNow() + STATE_RETRY_MS);
+        },
+      )
+      .then(() => {
+        if (this.stateReport === report) this.stateReport = undefined;
+        this.reportStateSoon();
+      });
+    this.stateReport = report;
+    return sending;
+  }
+
+  /**
+   * Between polls, a changed state is reported on its own: one report at a time, at most
+   * one started per gap, always the latest state. A failed one waits before the next try;
+   * while the relay cannot be reached the next good poll cycle reports instead.
+   */
+  private reportStateSoon(): void {
+    const session = this.snapshot.session;
+    if (this.disposed || !session || !this.snapshot.online || this.stateReport || this.stateTimer !== undefined) return;
+    if (!this.stateUnreported(session)) return;
+    const { clock } = this.ports;
+    this.stateTimer = clock.setTimeout(
+      () => {
+        this.stateTimer = undefined;
+        if (this.disposed || this.stateReport || !this.snapshot.online || this.snapshot.session !== session) return;
+        if (this.stateUnreported(session)) void this.reportState(session).catch(ignore);
+      },
+      Math.max(0, this.nextStateReportAt - this.monotonicNow()),
+    );
+  }
+
+  private stateUnreported(session: ReceiverSession): boolean {
+    const reported = this.reportedState;
+    return reported?.session !== session || reported.text !== JSON.stringify(this.snapshot.state);
   }
 
   // A relay that restarted has forgotten every session: a TV left alone must not stay
-  // on a dead one, so it registers anew and shows a fresh code.
-  private async registerAgain(): Promise<void> {
-    this.update({ pairingCode: undefined, paired: false });
-    try {
-      await this.register();
-      if (!this.disposed) this.update({ errorText: this.lastingError });
-    } catch (error) {
-      if (!this.disposed) this.update({ online: false, errorText: messageOf(error, CONNECTION_LOST_TEXT) });
-    }
+  // on a dead one, so it registers anew and shows a fresh code, even while it plays.
+  private sessionEnded(): void {
+    this.ports.storage.removeItem(RECEIVER_SESSION_KEY);
+    this.connectFailures = 0;
+    this.update({ session: undefined, pairingCode: undefined, paired: false });
+    void this.connect();
   }
 
   // ---- commands ----
@@ -517,14 +744,18 @@ export class ReceiverEngine {
     this.wantedPlaying = true;
     this.pendingSeek = undefined;
     const shown: VideoPayload = { ...video, id: `${video.id}:${commandId}` };
-    const base = { ...idleState(this.volume, this.muted), videoTitle: video.title };
+    // The library id beside the title: every controller can tell which entry the TV shows.
+    const base = { ...idleState(this.volume, this.muted), videoTitle: video.title, videoId: video.id };
     if (video.type === 'netflix') {
       const plugin = this.ports.plugin;
       if (plugin) {
         const url = video.netflixUrl || video.streamUrl || NETFLIX_HOME_URL;
         void this.callPlugin(() => plugin.launchProvider({ provider: 'netflix', url })).catch(ignore);
+        this.showVideo(shown, { ...base, statusPhase: 'playing', playing: true });
+      } else {
+        // Only the TV app can hand a title to Netflix; a browser would show a still picture.
+        this.showVideo(shown, { ...base, statusPhase: 'provider-unavailable', error: NETFLIX_IN_BROWSER_TEXT });
       }
-      this.showVideo(shown, { ...base, statusPhase: 'playing', playing: true });
     } else {
       this.showVideo(shown, { ...base, statusPhase: 'loading' });
     }
@@ -638,13 +869,22 @@ export class ReceiverEngine {
   private listenToNativePlayer(): void {
     const plugin = this.ports.plugin;
     if (!plugin) return;
+    this.nativeListenerFailed = false;
     this.callPlugin(() => plugin.addListener('tvPlayerState', (event: unknown) => this.onNativeEvent(event))).then(
       (handle) => {
-        if (this.disposed) void handle.remove().catch(ignore);
-        else this.nativeListener = handle;
+        if (this.disposed) {
+          void handle.remove().catch(ignore);
+          return;
+        }
+        this.nativeListener = handle;
+        if (this.lastingError === NATIVE_EVENTS_FAILED_TEXT) {
+          this.lastingError = '';
+          if (this.snapshot.errorText === NATIVE_EVENTS_FAILED_TEXT) this.update({ errorText: '' });
+        }
       },
       () => {
         if (this.disposed) return;
+        this.nativeListenerFailed = true;
         this.lastingError = NATIVE_EVENTS_FAILED_TEXT;
         this.update({ errorText: NATIVE_EVENTS_FAILED_TEXT });
       },
@@ -663,9 +903,11 @@ export class ReceiverEngine {
     const valid = validateReceiverState(event);
     if (!valid) return;
     const state: ReceiverState = { ...valid, statusPhase: valid.error !== undefined ? 'error' : phaseOf(valid.playerState) };
-    const title = this.snapshot.state.videoTitle;
-    if (title !== undefined) state.videoTitle = title;
+    const shown = this.snapshot.state;
+    if (shown.videoTitle !== undefined) state.videoTitle = shown.videoTitle;
     else delete state.videoTitle;
+    if (shown.videoId !== undefined) state.videoId = shown.videoId;
+    else delete state.videoId;
     this.setState(state);
   }
 
@@ -740,9 +982,22 @@ export class ReceiverEngine {
       this.callWebPlayer((ready) => ready.seekTo(seek, true));
     }
     this.callWebPlayer((ready) => (this.wantedPlaying ? ready.playVideo() : ready.pauseVideo()));
+    this.samplePositionLater();
+  }
+
+  private samplePositionLater(): void {
+    const { clock } = this.ports;
+    clock.clearTimeout(this.positionTimer);
+    this.positionTimer = clock.setTimeout(() => {
+      if (this.disposed || !this.webPlayer) return;
+      if (this.snapshot.state.playing) this.sampleWebPlayer();
+      this.samplePositionLater();
+    }, POSITION_SAMPLE_MS);
   }
 
   private destroyWebPlayer(): void {
+    this.ports.clock.clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
     const player = this.playerAttempt?.player;
     this.playerAttempt = undefined;
     this.webPlayer = undefined;
@@ -789,6 +1044,7 @@ export class ReceiverEngine {
     this.snapshot = next;
     if (next.pairingCode !== previous.pairingCode) this.followPairingCode();
     if (next.session !== previous.session || next.online !== previous.online) this.followAnnouncement();
+    if (next.state !== previous.state) this.reportStateSoon();
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -804,8 +1060,9 @@ export class ReceiverEngine {
     }
     // Each step lands when the whole number of seconds changes, so 0 shows at expiry itself.
     const tick = () => {
-      const remaining = code.codeExpiresAt - clock.now();
-      const secondsLeft = secondsLeftOf(code.codeExpiresAt, clock.now());
+      const now = this.monotonicNow();
+      const remaining = code.deadline - now;
+      const secondsLeft = secondsLeftOf(code.deadline, now);
       if (secondsLeft > 0) {
         const untilNextStep = Math.min(COUNTDOWN_STEP_MS, Math.max(1, remaining - (secondsLeft - 1) * 1000));
         this.countdownTimer = clock.setTimeout(tick, untilNextStep);

@@ -12,7 +12,7 @@ import {
   type RelayCredentials,
   type TvStatus,
 } from './relay-protocol.ts';
-import { relayRequest, type RelayRequestFunction } from './relay-request.ts';
+import { RelayError, relayRequest, type RelayRequestFunction } from './relay-request.ts';
 
 export const CREDENTIALS_KEY = 'ulmora_tv_credentials_v2';
 /** Written by an old version; only ever removed. */
@@ -22,6 +22,16 @@ export const PAIRING_CODE_FORM_TEXT = 'Enter the six-digit code shown on the TV.
 export const PAIRING_ANSWER_TEXT = 'TV service needs updating before this device can pair.';
 export const STATE_ANSWER_TEXT = 'Invalid response from the TV service.';
 export const UNSUPPORTED_COMMAND_TEXT = 'This TV command is not supported.';
+/** What the caregiver is told once the relay no longer accepts this device's credentials. */
+export const PAIRING_ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
+
+/**
+ * The relay refused the sender credentials themselves: the TV withdrew its controllers
+ * or the relay forgot the session. Unlike a network failure this never heals.
+ */
+export function isPairingEnded(error: unknown): boolean {
+  return error instanceof RelayError && error.status === 401;
+}
 
 export interface RelayClient {
   pairWithCode(code: string): Promise<RelayCredentials>;

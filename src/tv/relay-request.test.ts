@@ -90,7 +90,13 @@ describe('relay requests', () => {
     expect(failure).toBe(offline);
   });
 
-  it('aborts a request that has not answered after 8000 ms', async () => {
+  it.each([
+    ['the usual 8000 ms', undefined, 8000],
+    ['a longer limit given for the request', 28_000, 28_000],
+    ['the usual limit for a limit of 0', 0, 8000],
+    ['the usual limit for a negative limit', -5, 8000],
+    ['the usual limit for a limit that is not a number', Number.NaN, 8000],
+  ])('aborts a request that has not answered after %s', async (_label, timeoutMs, limit) => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
     const fetch: FetchPort = (_url, init) =>
@@ -98,9 +104,10 @@ describe('relay requests', () => {
         signal = init.signal ?? undefined;
         signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
       });
-    const pending = relayRequest('sessions/a/poll?after=0', {}, { fetch, resolveUrl });
+    const options = timeoutMs === undefined ? {} : { timeoutMs };
+    const pending = relayRequest('sessions/a/poll?after=0', options, { fetch, resolveUrl });
     const outcome = pending.catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(7999);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(signal?.aborted).toBe(true);

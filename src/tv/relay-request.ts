@@ -23,6 +23,8 @@ export interface RelayRequestOptions {
   body?: unknown;
   /** Bearer token; sent when non-empty. */
   token?: string;
+  /** Milliseconds before the request is given up; the usual limit when not a positive number. */
+  timeoutMs?: number;
 }
 
 export type FetchPort = (url: string, init: RequestInit) => Promise<Response>;
@@ -65,7 +67,9 @@ export async function relayRequest(
   // AbortSignal.timeout is missing on the TV browsers we support.
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   if (controller) init.signal = controller.signal;
-  const timer = clock.setTimeout(() => controller?.abort(), RELAY_TIMEOUT_MS);
+  const timeoutMs = options.timeoutMs;
+  const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : RELAY_TIMEOUT_MS;
+  const timer = clock.setTimeout(() => controller?.abort(), limit);
   try {
     const response = await fetch(resolveUrl(`api/tv/${path}`), init);
     const text = await response.text();

@@ -251,6 +251,16 @@ describe('what the TV reports', () => {
     expect(screen.getByText(where)).toBeTruthy();
   });
 
+  it.each([
+    ['the TV’s reason', state({ statusPhase: 'error', error: 'Finish TV caregiver setup before playback.' }), 'Finish TV caregiver setup before playback.'],
+    ['no reason', state({ statusPhase: 'provider-unavailable', playing: false }), ''],
+  ])('prints %s under "Playback unavailable", not only in the spoken name', (_case, tvState, reason) => {
+    renderRemote({ tvState });
+    const status = screen.getByRole('status', { name: reason || 'Playback unavailable' });
+    expect(status.querySelector('.remote-status__line')?.textContent).toBe('Playback unavailable');
+    expect(status.querySelector('.remote-status__reason')?.textContent ?? '').toBe(reason);
+  });
+
   it('calls a TV without a name "TV"', () => {
     renderRemote({ tvName: undefined });
     expect(screen.getByRole('region', { name: 'Remote control for TV' })).toBeTruthy();

@@ -178,6 +178,8 @@ export function RemoteControlScreen({
         <div class="remote-status__text">
           <span class="remote-status__name">{name}</span>
           <span class="remote-status__line">{statusLine}</span>
+          {/* What the TV says went wrong, and often what to do instead. */}
+          {failed && tvState?.error && <span class="remote-status__reason">{tvState.error}</span>}
         </div>
       </div>
 

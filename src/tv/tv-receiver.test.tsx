@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock.ts';
-import { createFakeDeviceLock } from '../platform/fake-device-lock.ts';
+import { createFakeDeviceLock, fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { RelayError } from './relay-request.ts';
 import { FakeRelay, FakeYoutubeApi, deferred, registration, type FakeCommand } from './fake-receiver-ports.ts';
-import { TvReceiver, type TvReceiverPorts, type TvReceiverProps } from './tv-receiver.tsx';
+import { LEAVE_RECEIVER_TEXT, TV_SHELL_CLASS, TvReceiver, type TvReceiverPorts, type TvReceiverProps } from './tv-receiver.tsx';
 
 const T0 = Date.UTC(2025, 0, 6, 10, 0, 0);
 const BASE = 'https://tv.example';
@@ -25,7 +25,6 @@ async function flush(ms = 0): Promise<void> {
 function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRelay; ports?: Partial<TvReceiverPorts> } = {}) {
   const relay = options.relay ?? new FakeRelay();
   const youtubeApi = new FakeYoutubeApi();
-  const reload = vi.fn();
   const onRequestCaregiver = vi.fn();
   const onCloseSetup = vi.fn();
   const ports: Partial<TvReceiverPorts> = {
@@ -37,7 +36,6 @@ function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRela
     createQrImage: async (text) => `data:image/png;base64,${btoa(text)}`,
     backendBaseUrl: () => BASE,
     pageOrigin: () => BASE,
-    reload,
     ...options.ports,
   };
   const view = render(
@@ -47,7 +45,7 @@ function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRela
     view.rerender(
       <TvReceiver onRequestCaregiver={onRequestCaregiver} onCloseSetup={onCloseSetup} {...props} {...next} ports={ports} />,
     );
-  return { view, relay, youtubeApi, reload, onRequestCaregiver, onCloseSetup, rerender };
+  return { view, relay, youtubeApi, onRequestCaregiver, onCloseSetup, rerender };
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -65,7 +63,7 @@ async function checkAccessibility(container: Element): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 });
 
 afterEach(() => {
@@ -119,11 +117,12 @@ describe('waiting screen', () => {
     expect(screen.getByText('Choose a video on the controller.')).toBeTruthy();
   });
 
-  it('shows a spinner while connecting, then the failure with a Retry that reloads', async () => {
+  it('shows a spinner while connecting, then the failure with a Retry that tries again in place', async () => {
     const relay = new FakeRelay();
     const answer = deferred<unknown>();
+    const register = relay.routes.register;
     relay.routes.register = () => answer.promise;
-    const { reload } = mount({}, { relay });
+    mount({}, { relay });
     await flush();
     expect(screen.getByText('Connecting…')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Connecting' })).toBeTruthy();
@@ -133,8 +132,13 @@ describe('waiting screen', () => {
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('TV service is unavailable or needs updating.');
     expect(screen.queryByRole('img', { name: 'Connecting' })).toBeNull();
+
+    relay.routes.register = register;
     fireEvent.click(button('Retry'));
-    expect(reload).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(relay.callsTo('register')).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Pairing code 2 0 0 0 0 1' })).toBeTruthy();
   });
 
   it('keeps New pairing code unavailable while offline, and works again once the relay answers', async () => {
@@ -178,6 +182,34 @@ describe('waiting screen', () => {
     expect(onCloseSetup).toHaveBeenCalledTimes(1);
   });
 
+  it('during caregiver setup offers the device lock, and the way back to the viewer’s screen where given', async () => {
+    const onDeviceChange = vi.fn();
+    const locked = fakeDeviceStatus({ native: true, isTv: true, lockEnabled: true, authorized: true });
+    const deviceGate = {
+      setDeviceLock: vi.fn(async () => locked),
+      exitApp: vi.fn(async () => undefined),
+      getDeviceStatus: vi.fn(async () => locked),
+    };
+    const { rerender } = mount({ device: fakeDeviceStatus({ native: true, isTv: true, authorized: true }), onDeviceChange, deviceGate });
+    await flush();
+    expect(screen.queryByRole('region', { name: 'Device lock' })).toBeNull();
+
+    rerender({ caregiverAuthorized: true });
+    await flush();
+    const panel = screen.getByRole('region', { name: 'Device lock' });
+    expect(within(panel).getByText('Device lock is off. Android navigation and other apps are available.')).toBeTruthy();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Turn device lock on' }));
+    await flush();
+    expect(deviceGate.setDeviceLock).toHaveBeenCalledWith(true);
+    expect(onDeviceChange).toHaveBeenCalledWith(locked);
+    expect(screen.queryByRole('button', { name: LEAVE_RECEIVER_TEXT })).toBeNull();
+
+    const onLeaveReceiver = vi.fn();
+    rerender({ caregiverAuthorized: true, onLeaveReceiver });
+    fireEvent.click(button(LEAVE_RECEIVER_TEXT));
+    expect(onLeaveReceiver).toHaveBeenCalledTimes(1);
+  });
+
   it('has no caregiver button when no caregiver access can be asked for', async () => {
     mount({ onRequestCaregiver: undefined });
     await flush();
@@ -195,9 +227,11 @@ describe('waiting screen', () => {
   });
 });
 
+const androidTv = () => ({ ports: { bridge: createFakeBridge({ platform: 'android', plugin: createFakeDeviceLock({ isTv: true }) }) } });
+
 describe('playback screen', () => {
-  it('hands a Netflix title off with its picture and text', async () => {
-    const { relay, view } = mount();
+  it('hands a Netflix title off to the TV app with its picture and text', async () => {
+    const { relay, view } = mount({}, androidTv());
     await flush();
     relay.commands = [playVideo(1, PLANET)];
     await flush(1000);
@@ -215,7 +249,7 @@ describe('playback screen', () => {
   });
 
   it('returns from the Netflix hand-off to the waiting screen on request', async () => {
-    const { relay } = mount();
+    const { relay } = mount({}, androidTv());
     await flush();
     relay.commands = [playVideo(1, PLANET)];
     await flush(1000);
@@ -268,8 +302,12 @@ describe('playback screen', () => {
     expect(screen.getByRole('status', { name: 'This video cannot play on this TV.' })).toBeTruthy();
     expect(youtubeApi.last!.element.parentElement?.hidden).toBe(true);
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
-    expect(focused()).toBe(button('Return to TV waiting screen'));
-    fireEvent.click(button('Return to TV waiting screen'));
+    const back = button('Return to TV waiting screen');
+    // Its name is its printed label, not a hidden one.
+    expect(back.getAttribute('aria-label')).toBeNull();
+    expect(back.textContent).toBe('Return to TV waiting screen');
+    expect(focused()).toBe(back);
+    fireEvent.click(back);
     await flush();
     expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
   });
@@ -283,6 +321,60 @@ describe('playback screen', () => {
     await flush();
     expect(screen.getByRole('status')).toBeTruthy();
     await checkAccessibility(view.container);
+  });
+
+  it('says in a browser that a Netflix title cannot play here and what to do instead', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    const playback = screen.getByRole('main', { name: 'Television playback' });
+    const text = 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
+    expect(within(playback).getByRole('status', { name: text }).textContent).toBe(text);
+    expect(within(playback).queryByText(/Playing on Netflix/)).toBeNull();
+    expect(relay.lastState()).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text });
+  });
+
+  it('keeps a fresh code and its QR code in view over a video that no controller can reach', async () => {
+    const { relay, view } = mount();
+    await flush();
+    relay.paired = true;
+    relay.liveCode = undefined;
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    const playback = screen.getByRole('main', { name: 'Television playback' });
+    expect(within(playback).queryByRole('img', { name: /^Pairing code/ })).toBeNull();
+
+    // The relay restarts: the TV registers anew while the video plays on.
+    const firstToken = registration(1, T0).receiverToken;
+    const poll = relay.routes.poll;
+    relay.routes.poll = (call) => {
+      if (call.options.token === firstToken) throw new RelayError('This TV connection has ended. Pair the TV again.', 401);
+      return poll(call);
+    };
+    relay.commands = [];
+    relay.paired = false;
+    await flush(1000);
+    const corner = within(screen.getByRole('main', { name: 'Television playback' })).getByRole('complementary', { name: 'Pair a controller' });
+    expect(within(corner).getByRole('img', { name: 'Pairing code 2 0 0 0 0 2' }).textContent).toBe('200002');
+    expect(within(corner).getByText('Expires in 5:00')).toBeTruthy();
+    expect(within(corner).getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' }).getAttribute('src')).toBe(
+      `data:image/png;base64,${btoa('https://tv.example/#pair=200002')}`,
+    );
+    await checkAccessibility(view.container);
+  });
+
+  it('takes the corner away once a controller has paired', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    expect(screen.getByRole('complementary', { name: 'Pair a controller' })).toBeTruthy();
+    relay.paired = true;
+    relay.liveCode = undefined;
+    await flush(1000);
+    expect(screen.queryByRole('complementary', { name: 'Pair a controller' })).toBeNull();
+    expect(screen.getByRole('main', { name: 'Television playback' })).toBeTruthy();
   });
 
   it('asks for caregiver access from the control bar', async () => {
@@ -310,26 +402,102 @@ describe('playback screen', () => {
 });
 
 describe('TV remote', () => {
-  it('focuses the first useful control and moves between controls with the arrow keys', async () => {
+  it('starts on a control whose press does no harm, never on New pairing code', async () => {
     const { relay, rerender } = mount();
     await flush();
-    expect(focused()).toBe(button('New pairing code'));
+    expect(focused()).toBe(button('Caregiver settings'));
 
     relay.paired = true;
     rerender({ caregiverAuthorized: true });
     await flush(1000);
-    const order = ['Caregiver settings', 'New pairing code', 'Disconnect controllers', 'Done'].map(button);
-    order[1]!.focus();
+    expect(focused()).toBe(button('Done'));
+
+    rerender({ caregiverAuthorized: false });
+    await flush();
+    expect(focused()).toBe(button('Caregiver settings'));
+
+    relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    expect(focused()).toBe(button('Return to TV waiting screen'));
+  });
+
+  it('without a harmless control, starts on the screen itself', async () => {
+    mount({ onRequestCaregiver: undefined });
+    await flush();
+    expect(focused()).toBe(screen.getByRole('main', { name: 'Ulmora TV receiver' }));
+    fireEvent.keyDown(focused()!, { key: 'Enter' });
+    expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
+    expect(focused()).not.toBe(button('New pairing code'));
+  });
+
+  it('moves between the controls with the arrow keys', async () => {
+    const { relay, rerender } = mount({ onLeaveReceiver: vi.fn() });
+    await flush();
+    relay.paired = true;
+    rerender({ caregiverAuthorized: true });
+    await flush(1000);
+    // Without layout (this DOM draws nothing) the keys step through the controls in order.
+    const order = ['Caregiver settings', 'New pairing code', 'Disconnect controllers', 'Done', LEAVE_RECEIVER_TEXT].map(button);
+    expect(focused()).toBe(order[3]);
     fireEvent.keyDown(focused()!, { key: 'ArrowDown' });
-    expect(focused()).toBe(order[2]);
+    expect(focused()).toBe(order[4]);
     fireEvent.keyDown(focused()!, { key: 'ArrowRight' });
-    expect(focused()).toBe(order[3]);
-    fireEvent.keyDown(focused()!, { key: 'ArrowRight' });
-    expect(focused()).toBe(order[3]);
+    expect(focused()).toBe(order[4]);
+    fireEvent.keyDown(focused()!, { key: 'Up', keyCode: 38 });
+    fireEvent.keyDown(focused()!, { key: 'ArrowLeft' });
+    fireEvent.keyDown(focused()!, { key: 'Unidentified', keyCode: 37 });
+    expect(focused()).toBe(order[1]);
     fireEvent.keyDown(focused()!, { key: 'ArrowUp' });
-    fireEvent.keyDown(focused()!, { key: 'ArrowLeft' });
-    fireEvent.keyDown(focused()!, { key: 'ArrowLeft' });
     expect(focused()).toBe(order[0]);
+  });
+
+  it.each([
+    ['Escape', 27],
+    ['GoBack', 0],
+    ['BrowserBack', 166],
+    ['Unidentified', 461],
+    ['Unidentified', 10009],
+  ])('on the playback screen, Back (%s, code %i) stops and reports the waiting state', async (key, keyCode) => {
+    const { relay, youtubeApi } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    youtubeApi.last!.becomeReady();
+    youtubeApi.last!.changeState(1);
+    await flush();
+    expect(screen.getByRole('main', { name: 'Television playback' })).toBeTruthy();
+
+    expect(fireEvent.keyDown(focused() ?? document.body, { key, keyCode })).toBe(false);
+    await flush();
+    expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
+    expect(youtubeApi.last!.destroyed).toBe(true);
+    await flush(1000);
+    expect(relay.lastState()).toMatchObject({ playing: false, statusPhase: 'idle' });
+  });
+
+  it('Back leaves the failure panel for the waiting screen', async () => {
+    const { relay, youtubeApi } = mount();
+    await flush();
+    relay.commands = [playVideo(1, GARDEN)];
+    await flush(1000);
+    youtubeApi.last!.fail();
+    await flush();
+    fireEvent.keyDown(focused()!, { key: 'GoBack' });
+    await flush();
+    expect(screen.getByRole('main', { name: 'Ulmora TV receiver' })).toBeTruthy();
+    expect(focused()).toBe(button('Caregiver settings'));
+  });
+
+  it('Back ends the caregiver setup, and on the plain waiting screen is kept from the browser', async () => {
+    const { onCloseSetup, rerender } = mount();
+    await flush();
+    expect(fireEvent.keyDown(focused()!, { key: 'GoBack' })).toBe(false);
+    expect(onCloseSetup).not.toHaveBeenCalled();
+
+    rerender({ caregiverAuthorized: true });
+    await flush();
+    fireEvent.keyDown(focused()!, { key: 'Unidentified', keyCode: 461 });
+    expect(onCloseSetup).toHaveBeenCalledTimes(1);
   });
 
   it('focuses Retry when a failure appears, and finds its way back when focus is lost', async () => {
@@ -343,17 +511,27 @@ describe('TV remote', () => {
     expect(focused()).toBe(button('Retry'));
   });
 
-  it('leaves focus alone while it is somewhere else on the page', async () => {
+  it('leaves focus and Back alone while focus is somewhere else on the page', async () => {
     const outside = document.createElement('button');
     outside.textContent = 'Outside';
     document.body.appendChild(outside);
-    mount();
+    const { onCloseSetup } = mount({ caregiverAuthorized: true });
     await flush();
     outside.focus();
     fireEvent.keyDown(outside, { key: 'ArrowDown' });
+    expect(fireEvent.keyDown(outside, { key: 'Escape' })).toBe(true);
     await flush(1000);
     expect(focused()).toBe(outside);
+    expect(onCloseSetup).not.toHaveBeenCalled();
     outside.remove();
+  });
+
+  it('marks the page as a TV page while it is shown', async () => {
+    const { view } = mount();
+    await flush();
+    expect(document.documentElement.classList.contains(TV_SHELL_CLASS)).toBe(true);
+    view.unmount();
+    expect(document.documentElement.classList.contains(TV_SHELL_CLASS)).toBe(false);
   });
 
   it('stops polling once the receiver is gone', async () => {

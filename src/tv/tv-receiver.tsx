@@ -1,15 +1,21 @@
 // What a copy in the TV role shows: the waiting screen with its pairing code and
 // QR code, and the playback screen once a controller sends a video. Both are made
-// for a TV remote: arrow keys move between the controls, Enter presses them.
-import type { RefObject } from 'preact';
+// for a TV remote: arrow keys move to the nearest control, Enter presses it, Back
+// leaves the playback screen or the caregiver setup.
+import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
+import type { DeviceStatus } from '../platform/device-lock.ts';
 import { focusableWithin } from '../platform/focus-trap.ts';
+import { usePageClass } from '../platform/page-class.ts';
 import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
+import { handleArrowKey } from '../platform/spatial-focus.ts';
+import { directionOfKey, isBackKey } from '../platform/spatial-navigation.ts';
+import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-panel.tsx';
 import {
   ReceiverEngine,
   formatCountdown,
@@ -18,18 +24,22 @@ import {
   type ReceiverSnapshot,
 } from './receiver-engine.ts';
 import { relayRequest } from './relay-request.ts';
-import { directionOfKey, nextControlIndex } from './remote-navigation.ts';
 import { loadYoutubeIframeApi } from './youtube-iframe-api.ts';
 import './tv-receiver.css';
 
 /** Size, margin (in modules) and error correction of the pairing QR code. */
 export const PAIRING_QR_OPTIONS = { width: 300, margin: 2, errorCorrectionLevel: 'M' } as const;
 export const QR_DISPLAY_SIZE = 250;
+/** The QR code in the corner over a playing video: smaller, but still read across a room. */
+export const CORNER_QR_SIZE = 160;
+
+/** On <html> while the receiver is shown: its stylesheet sizes the page for a TV. */
+export const TV_SHELL_CLASS = 'tv-shell';
+
+export const LEAVE_RECEIVER_TEXT = 'Use this browser as the viewer’s screen';
 
 export interface TvReceiverPorts extends Omit<ReceiverEnginePorts, 'plugin'> {
   bridge: PhoneBridge;
-  /** Reloads the application ("Retry"). */
-  reload: () => void;
 }
 
 export interface TvReceiverProps {
@@ -37,6 +47,12 @@ export interface TvReceiverProps {
   caregiverAuthorized?: boolean;
   onRequestCaregiver?: (() => void) | undefined;
   onCloseSetup?: (() => void) | undefined;
+  /** The device's protection status, for the device lock panel of the caregiver setup. */
+  device?: DeviceStatus | undefined;
+  onDeviceChange?: ((status: DeviceStatus) => void) | undefined;
+  deviceGate?: DeviceLockGate | undefined;
+  /** Given where this copy may stop being a receiver (a phone or tablet): offered during setup. */
+  onLeaveReceiver?: (() => void) | undefined;
   /** Tests hand in fakes; every port left out gets its real body. */
   ports?: Partial<TvReceiverPorts>;
 }
@@ -58,7 +74,6 @@ function realPorts(): TvReceiverPorts {
     createQrImage: createPairingQrImage,
     backendBaseUrl: () => backendBaseUrl(),
     pageOrigin: () => window.location.origin,
-    reload: () => window.location.reload(),
   } satisfies TvReceiverPorts;
 }
 
@@ -71,14 +86,18 @@ function useSnapshot(engine: ReceiverEngine): ReceiverSnapshot {
   return snapshot;
 }
 
-/** Which control takes focus when a screen appears: the lowest number shown. */
-const FOCUS_RANK = 'data-tv-rank';
+/**
+ * Controls whose press does no harm carry a start rank; when a screen appears, focus
+ * goes to the lowest. Controls that change something ("New pairing code") carry none,
+ * so a stray OK never presses them.
+ */
+const START_RANK = 'data-tv-start';
 
-function preferredControl(root: HTMLElement): HTMLElement | undefined {
+function startControl(root: HTMLElement): HTMLElement | undefined {
   let best: HTMLElement | undefined;
   let bestRank = Infinity;
   for (const control of focusableWithin(root)) {
-    const rank = Number(control.getAttribute(FOCUS_RANK) ?? '9');
+    const rank = Number(control.getAttribute(START_RANK) ?? 'NaN');
     if (rank < bestRank) {
       best = control;
       bestRank = rank;
@@ -87,26 +106,35 @@ function preferredControl(root: HTMLElement): HTMLElement | undefined {
   return best;
 }
 
+/** Where focus goes when a screen appears or focus was lost: a harmless control, else the screen itself. */
+function focusStart(root: HTMLElement): void {
+  const target = startControl(root) ?? root.querySelector<HTMLElement>('main');
+  target?.focus();
+}
+
 function focusIsFree(root: HTMLElement): boolean {
   const doc = root.ownerDocument;
   const active = doc.activeElement;
   return !active || active === doc.body || !active.isConnected;
 }
 
-// Focus stays on this screen's controls for a remote: the best one is focused when
-// the screen (or its most useful control) appears and whenever focus has been lost;
-// focus elsewhere (a caregiver dialog over the receiver) is left alone.
-function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string): void {
+// Focus stays on this screen's controls for a remote. It goes to the start control
+// when the screen changes and whenever it has been lost; focus elsewhere (a caregiver
+// dialog over the receiver) is left alone. Back does what the screen says.
+function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string, onBack: () => void): void {
   const lastKey = useRef<string | undefined>(undefined);
+  const back = useRef(onBack);
+  back.current = onBack;
 
-  useLayoutEffect(() => {
+  // After paint: a dialog that closed has by then given the screen back (it is no longer inert).
+  useEffect(() => {
     const root = rootRef.current;
     if (!root || root.closest('[inert]')) return;
     const keyChanged = lastKey.current !== focusKey;
     lastKey.current = focusKey;
     const active = root.ownerDocument.activeElement;
     const focusInside = active instanceof Node && root.contains(active);
-    if (focusIsFree(root) || (keyChanged && focusInside)) preferredControl(root)?.focus();
+    if (focusIsFree(root) || (keyChanged && focusInside)) focusStart(root);
   });
 
   useEffect(() => {
@@ -119,25 +147,18 @@ function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string
       const active = doc.activeElement;
       const inside = active instanceof HTMLElement && root.contains(active);
       if (!inside && !focusIsFree(root)) return;
-      const direction = directionOfKey(event.key, event.keyCode);
-      if (direction) {
+      if (isBackKey(event.key, event.keyCode)) {
+        // Handled here, never by the browser: Back must not leave the receiver.
         event.preventDefault();
-        const controls = focusableWithin(root);
-        const current = inside ? controls.indexOf(active) : -1;
-        const target =
-          current < 0
-            ? preferredControl(root)
-            : controls[
-                nextControlIndex(
-                  controls.map((control) => control.getBoundingClientRect()),
-                  current,
-                  direction,
-                ) ?? current
-              ];
-        target?.focus();
-      } else if (event.key === 'Enter' && !inside) {
+        back.current();
+        return;
+      }
+      if (inside) {
+        handleArrowKey(event, root);
+      } else if (event.key === 'Enter' || event.keyCode === 13 || directionOfKey(event.key, event.keyCode)) {
+        // Nothing has focus: the key brings it back rather than acting.
         event.preventDefault();
-        preferredControl(root)?.focus();
+        focusStart(root);
       }
     };
     doc.addEventListener('keydown', onKey);
@@ -145,7 +166,16 @@ function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string
   }, [rootRef]);
 }
 
-export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, onCloseSetup, ports }: TvReceiverProps) {
+export function TvReceiver({
+  caregiverAuthorized = false,
+  onRequestCaregiver,
+  onCloseSetup,
+  device,
+  onDeviceChange,
+  deviceGate,
+  onLeaveReceiver,
+  ports,
+}: TvReceiverProps) {
   const [resolved] = useState<TvReceiverPorts>(() => ({ ...realPorts(), ...ports }));
   const [engine] = useState(
     () =>
@@ -156,6 +186,7 @@ export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, on
   );
   const snapshot = useSnapshot(engine);
   const rootRef = useRef<HTMLDivElement>(null);
+  usePageClass(TV_SHELL_CLASS);
 
   useEffect(() => {
     engine.setCaregiverAuthorized(caregiverAuthorized);
@@ -172,8 +203,14 @@ export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, on
   const playShown = video?.type === 'youtube' && !failed && !state.playing && state.statusPhase !== 'loading';
   const focusKey = video
     ? `playback:${video.id}:${failed ? 'failed' : playShown ? 'play' : ''}`
-    : `waiting:${snapshot.errorText !== '' ? 'error' : ''}:${snapshot.session ? 'session' : ''}`;
-  useRemoteFocus(rootRef, focusKey);
+    : `waiting:${caregiverAuthorized ? 'setup' : ''}:${snapshot.errorText !== '' ? 'error' : ''}:${snapshot.session ? 'session' : ''}`;
+  // Back stops what plays (the phone learns it from the next state report) and ends the
+  // caregiver setup; on the plain waiting screen there is nothing to go back to.
+  const onBack = () => {
+    if (video) engine.returnToWaiting();
+    else if (caregiverAuthorized) onCloseSetup?.();
+  };
+  useRemoteFocus(rootRef, focusKey, onBack);
 
   return (
     <div class="tv-receiver" ref={rootRef}>
@@ -195,8 +232,49 @@ export function TvReceiver({ caregiverAuthorized = false, onRequestCaregiver, on
           caregiverAuthorized={caregiverAuthorized}
           onRequestCaregiver={onRequestCaregiver}
           onCloseSetup={onCloseSetup}
-          onRetry={resolved.reload}
+          onRetry={() => engine.retry()}
+          setup={
+            caregiverAuthorized ? (
+              <CaregiverSetup
+                device={device}
+                onDeviceChange={onDeviceChange}
+                deviceGate={deviceGate}
+                onLeaveReceiver={onLeaveReceiver}
+              />
+            ) : undefined
+          }
         />
+      )}
+    </div>
+  );
+}
+
+function isCodeShown({ session, pairingCode, secondsLeft }: ReceiverSnapshot): boolean {
+  return session !== undefined && pairingCode !== undefined && secondsLeft > 0;
+}
+
+const ignoreStatus = () => undefined;
+
+interface CaregiverSetupProps {
+  device: DeviceStatus | undefined;
+  onDeviceChange: ((status: DeviceStatus) => void) | undefined;
+  deviceGate: DeviceLockGate | undefined;
+  onLeaveReceiver: (() => void) | undefined;
+}
+
+/** What the caregiver may change on the TV itself, beside the pairing controls. */
+function CaregiverSetup({ device, onDeviceChange, deviceGate, onLeaveReceiver }: CaregiverSetupProps) {
+  return (
+    <div class="tv-setup">
+      <DeviceLockPanel status={device} onStatusChange={onDeviceChange ?? ignoreStatus} gate={deviceGate} />
+      {onLeaveReceiver && (
+        <section class="tv-setup__role" aria-labelledby="tv-setup-role-title">
+          <h2 id="tv-setup-role-title">This browser</h2>
+          <p>On a phone or tablet, show the viewer’s pictures again instead of this pairing screen, now and at every start.</p>
+          <button type="button" class="tv-button" onClick={onLeaveReceiver}>
+            {LEAVE_RECEIVER_TEXT}
+          </button>
+        </section>
       )}
     </div>
   );
@@ -209,18 +287,25 @@ interface WaitingScreenProps {
   onRequestCaregiver: (() => void) | undefined;
   onCloseSetup: (() => void) | undefined;
   onRetry: () => void;
+  setup: ComponentChildren;
 }
 
-function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiver, onCloseSetup, onRetry }: WaitingScreenProps) {
+function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiver, onCloseSetup, onRetry, setup }: WaitingScreenProps) {
   const { session, pairingCode, paired, online, errorText, busy, secondsLeft, qrImage } = snapshot;
   const heading = online && paired ? 'Ready for a video' : online ? 'Pair a controller' : 'Connecting…';
   const codeShown = session !== undefined && pairingCode !== undefined && secondsLeft > 0;
   const newCodeDisabled = busy || !online;
 
   return (
-    <main class="tv-waiting" aria-label="Ulmora TV receiver">
+    <main class={`tv-waiting${setup ? ' tv-waiting--setup' : ''}`} aria-label="Ulmora TV receiver" tabIndex={-1}>
       {onRequestCaregiver && (
-        <button type="button" class="tv-icon-button tv-waiting__lock" aria-label="Caregiver settings" data-tv-rank="5" onClick={onRequestCaregiver}>
+        <button
+          type="button"
+          class="tv-icon-button tv-waiting__lock"
+          aria-label="Caregiver settings"
+          data-tv-start="3"
+          onClick={onRequestCaregiver}
+        >
           <Lock aria-hidden="true" />
         </button>
       )}
@@ -230,7 +315,7 @@ function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiv
       {errorText !== '' && (
         <div class="tv-waiting__error">
           <p role="alert">{errorText}</p>
-          <button type="button" class="tv-button tv-button--primary" data-tv-rank="1" onClick={onRetry}>
+          <button type="button" class="tv-button tv-button--primary" data-tv-start="2" onClick={onRetry}>
             Retry
           </button>
         </div>
@@ -238,81 +323,83 @@ function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiv
 
       {session === undefined && errorText === '' && <Loader2 class="tv-spinner" role="img" aria-label="Connecting" />}
 
-      {session !== undefined &&
-        (codeShown ? (
-          <div class="tv-pairing">
-            <section class="tv-pairing__box">
-              <h2 class="tv-pairing__label">PAIRING CODE</h2>
-              <p>Enter this code in Ulmora:</p>
-              <p class="tv-pairing__code" role="img" aria-label={`Pairing code ${pairingCode.code.split('').join(' ')}`}>
-                {pairingCode.code}
-              </p>
-              <p class="tv-pairing__expiry">{`Expires in ${formatCountdown(secondsLeft)}`}</p>
-            </section>
-            <section class="tv-pairing__box">
-              <h2 class="tv-pairing__label">SCAN WITH CAMERA</h2>
-              {qrImage ? (
-                <img
-                  class="tv-pairing__qr"
-                  src={qrImage}
-                  width={QR_DISPLAY_SIZE}
-                  height={QR_DISPLAY_SIZE}
-                  alt="Scan this QR code in Ulmora caregiver TV settings"
-                />
-              ) : (
-                <div class="tv-pairing__qr tv-pairing__qr--pending" />
-              )}
-            </section>
-          </div>
-        ) : (
-          <div class="tv-link-status">
-            {paired ? (
-              <>
-                <Link class="tv-link-status__icon" role="img" aria-label="Controller paired" />
-                <p>Choose a video on the controller.</p>
-              </>
+      <div class="tv-waiting__body">
+        {session !== undefined && (
+          <div class="tv-waiting__pairing">
+            {codeShown ? (
+              <div class="tv-pairing">
+                <section class="tv-pairing__box">
+                  <h2 class="tv-pairing__label">PAIRING CODE</h2>
+                  <p>Enter this code in Ulmora:</p>
+                  <p class="tv-pairing__code" role="img" aria-label={`Pairing code ${pairingCode.code.split('').join(' ')}`}>
+                    {pairingCode.code}
+                  </p>
+                  <p class="tv-pairing__expiry">{`Expires in ${formatCountdown(secondsLeft)}`}</p>
+                </section>
+                <section class="tv-pairing__box">
+                  <h2 class="tv-pairing__label">SCAN WITH CAMERA</h2>
+                  {qrImage ? (
+                    <img
+                      class="tv-pairing__qr"
+                      src={qrImage}
+                      width={QR_DISPLAY_SIZE}
+                      height={QR_DISPLAY_SIZE}
+                      alt="Scan this QR code in Ulmora caregiver TV settings"
+                    />
+                  ) : (
+                    <div class="tv-pairing__qr tv-pairing__qr--pending" />
+                  )}
+                </section>
+              </div>
             ) : (
-              <>
-                <Unlink class="tv-link-status__icon" role="img" aria-label="No controller paired" />
-                <p>Pairing code expired.</p>
-              </>
+              <div class="tv-link-status">
+                {paired ? (
+                  <>
+                    <Link class="tv-link-status__icon" role="img" aria-label="Controller paired" />
+                    <p>Choose a video on the controller.</p>
+                  </>
+                ) : (
+                  <>
+                    <Unlink class="tv-link-status__icon" role="img" aria-label="No controller paired" />
+                    <p>Pairing code expired.</p>
+                  </>
+                )}
+              </div>
             )}
-          </div>
-        ))}
 
-      {session !== undefined && (
-        <div class="tv-waiting__actions">
-          <button
-            type="button"
-            class="tv-button tv-button--primary"
-            aria-disabled={newCodeDisabled ? 'true' : undefined}
-            data-tv-rank="2"
-            onClick={() => {
-              if (!newCodeDisabled) void engine.requestNewCode(false);
-            }}
-          >
-            New pairing code
-          </button>
-          {caregiverAuthorized && paired && (
-            <button
-              type="button"
-              class="tv-button"
-              aria-disabled={busy ? 'true' : undefined}
-              data-tv-rank="4"
-              onClick={() => {
-                if (!busy) void engine.requestNewCode(true);
-              }}
-            >
-              Disconnect controllers
-            </button>
-          )}
-          {caregiverAuthorized && onCloseSetup && (
-            <button type="button" class="tv-button" data-tv-rank="3" onClick={onCloseSetup}>
-              Done
-            </button>
-          )}
-        </div>
-      )}
+            <div class="tv-waiting__actions">
+              <button
+                type="button"
+                class="tv-button tv-button--primary"
+                aria-disabled={newCodeDisabled ? 'true' : undefined}
+                onClick={() => {
+                  if (!newCodeDisabled) void engine.requestNewCode(false);
+                }}
+              >
+                New pairing code
+              </button>
+              {caregiverAuthorized && paired && (
+                <button
+                  type="button"
+                  class="tv-button"
+                  aria-disabled={busy ? 'true' : undefined}
+                  onClick={() => {
+                    if (!busy) void engine.requestNewCode(true);
+                  }}
+                >
+                  Disconnect controllers
+                </button>
+              )}
+              {caregiverAuthorized && onCloseSetup && (
+                <button type="button" class="tv-button" data-tv-start="1" onClick={onCloseSetup}>
+                  Done
+                </button>
+              )}
+            </div>
+          </div>
+        )}
+        {setup}
+      </div>
     </main>
   );
 }
@@ -358,7 +445,7 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
   const picture = video.type === 'netflix' ? displayThumbnailOf(video) : '';
 
   return (
-    <main class="tv-playback" aria-label="Television playback">
+    <main class="tv-playback" aria-label="Television playback" tabIndex={-1}>
       {youtube && <div class="tv-playback__player" ref={areaRef} hidden={failed} />}
 
       {video.type === 'netflix' && !failed && (
@@ -379,7 +466,7 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
               type="button"
               class="tv-button tv-button--primary"
               aria-label="Return to TV waiting screen"
-              data-tv-rank="2"
+              data-tv-start="1"
               onClick={returnToWaiting}
             />
             <span class="tv-labelled__text tv-labelled__text--primary" aria-hidden="true">
@@ -395,16 +482,17 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
             <TriangleAlert class="tv-failure__icon" aria-hidden="true" />
             <p>{state.error}</p>
           </div>
-          <button
-            type="button"
-            class="tv-icon-button tv-icon-button--large"
-            aria-label="Return to TV waiting screen"
-            data-tv-rank="1"
-            onClick={returnToWaiting}
-          >
-            <Tv aria-hidden="true" />
+          <button type="button" class="tv-button tv-button--primary" data-tv-start="1" onClick={returnToWaiting}>
+            <Tv class="tv-button__icon" aria-hidden="true" />
+            Return to TV waiting screen
           </button>
         </div>
+      )}
+
+      {/* No controller can reach this TV (its relay forgot it, or all were disconnected):
+          the new code stays in view over the video so a phone can pair and stop it. */}
+      {!snapshot.paired && isCodeShown(snapshot) && snapshot.pairingCode && (
+        <PairingCorner code={snapshot.pairingCode.code} secondsLeft={snapshot.secondsLeft} qrImage={snapshot.qrImage} />
       )}
 
       {(playShown || lockShown) && (
@@ -414,19 +502,42 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
               type="button"
               class="tv-icon-button tv-icon-button--large tv-icon-button--primary"
               aria-label="Play video"
-              data-tv-rank="1"
+              data-tv-start="1"
               onClick={() => engine.playFromScreen()}
             >
               <Play aria-hidden="true" />
             </button>
           )}
           {lockShown && (
-            <button type="button" class="tv-icon-button" aria-label="Caregiver settings" data-tv-rank="5" onClick={onRequestCaregiver}>
+            <button type="button" class="tv-icon-button" aria-label="Caregiver settings" data-tv-start="3" onClick={onRequestCaregiver}>
               <Lock aria-hidden="true" />
             </button>
           )}
         </div>
       )}
     </main>
+  );
+}
+
+function PairingCorner({ code, secondsLeft, qrImage }: { code: string; secondsLeft: number; qrImage: string | undefined }) {
+  return (
+    <aside class="tv-code-corner" aria-label="Pair a controller">
+      <div class="tv-code-corner__text">
+        <p class="tv-code-corner__label">PAIRING CODE</p>
+        <p class="tv-code-corner__code" role="img" aria-label={`Pairing code ${code.split('').join(' ')}`}>
+          {code}
+        </p>
+        <p class="tv-code-corner__expiry">{`Expires in ${formatCountdown(secondsLeft)}`}</p>
+      </div>
+      {qrImage && (
+        <img
+          class="tv-code-corner__qr"
+          src={qrImage}
+          width={CORNER_QR_SIZE}
+          height={CORNER_QR_SIZE}
+          alt="Scan this QR code in Ulmora caregiver TV settings"
+        />
+      )}
+    </aside>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   YOUTUBE_IFRAME_API_URL,
   createYoutubeApiLoader,
@@ -105,6 +105,55 @@ describe('YouTube IFrame API loading', () => {
     expect(fake.scripts[1]?.src).toBe(YOUTUBE_IFRAME_API_URL);
     fake.becomeReady();
     await expect(retry).resolves.toBe(fake.api);
+  });
+
+  describe('with a time limit', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('gives up after 15 seconds, gives the page its own callback back, and starts afresh next time', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const earlier = vi.fn();
+      // The start page's bootstrap ran, but its player script never arrives.
+      const fake = fakePage({ YT: { loading: 1, loaded: 0 }, onYouTubeIframeAPIReady: earlier });
+      const loader = createYoutubeApiLoader(fake.page);
+      const first = loader.load();
+      const outcome = settled(first);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(await outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(first).rejects.toThrow('YouTube could not load.');
+      expect(fake.win.onYouTubeIframeAPIReady).toBe(earlier);
+      expect(fake.win.YT).toBeUndefined();
+
+      // The next video loads the API from the start, and this time it arrives.
+      const retry = loader.load();
+      expect(fake.scripts).toHaveLength(1);
+      expect(fake.scripts[0]?.src).toBe(YOUTUBE_IFRAME_API_URL);
+      fake.becomeReady();
+      await expect(retry).resolves.toBe(fake.api);
+      expect(earlier).toHaveBeenCalledTimes(1);
+    });
+
+    it('removes the script it added when the time runs out', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fake = fakePage();
+      const loading = createYoutubeApiLoader(fake.page).load();
+      loading.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(loading).rejects.toThrow('YouTube could not load.');
+      expect(fake.scripts[0]?.removed).toBe(true);
+    });
+
+    it('stops the clock once the API is ready', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fake = fakePage();
+      const loading = createYoutubeApiLoader(fake.page).load();
+      fake.becomeReady();
+      await expect(loading).resolves.toBe(fake.api);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('fails when the ready callback fires without a player', async () => {

@@ -1,10 +1,13 @@
 // YouTube's IFrame Player API, loaded once per page. The start page may already
 // have asked for the script; every caller waits for the same load, and a load that
-// failed is forgotten so the next caller tries again.
+// failed or took too long is forgotten so the next caller tries again.
 import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 
 export const YOUTUBE_IFRAME_API_URL = `https://${YOUTUBE_WEB_HOST}/iframe_api`;
 export const YOUTUBE_LOAD_FAILED_TEXT = 'YouTube could not load.';
+/** A load that has not finished by then has failed. */
+export const YOUTUBE_LOAD_TIMEOUT_MS = 15_000;
 
 /** The player methods the receiver uses. */
 export interface YoutubePlayer {
@@ -94,32 +97,59 @@ export interface YoutubeApiLoader {
   load(): Promise<YoutubeApi>;
 }
 
-export function createYoutubeApiLoader(page: () => YoutubeApiPage = browserPage): YoutubeApiLoader {
+export function createYoutubeApiLoader(
+  page: () => YoutubeApiPage = browserPage,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
+): YoutubeApiLoader {
   let pending: Promise<YoutubeApi> | undefined;
 
   const startLoad = (): Promise<YoutubeApi> => {
     const { window: win, document: doc } = page();
     return new Promise<YoutubeApi>((resolve, reject) => {
+      let settled = false;
+      // The API's bootstrap script has already run when `YT` exists (the start page
+      // loads it): its player script is on the way and will call the callback.
+      const script = win.YT === undefined ? doc.createElement('script') : undefined;
       const previous = win.onYouTubeIframeAPIReady;
-      win.onYouTubeIframeAPIReady = () => {
+
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        if (win.onYouTubeIframeAPIReady === onReady) win.onYouTubeIframeAPIReady = previous;
+        script?.remove();
+        // A bootstrap whose player script never arrived leaves a `YT` that waits for
+        // ever and stops the bootstrap from running again: the next load starts afresh.
+        if (win.YT !== undefined && !readyApi(win)) {
+          try {
+            win.YT = undefined;
+          } catch {
+            // a page that froze it keeps it; the next load then waits for its callback
+          }
+        }
+        reject(new Error(YOUTUBE_LOAD_FAILED_TEXT));
+      };
+
+      const onReady = () => {
         try {
           if (typeof previous === 'function') previous();
         } finally {
           const api = readyApi(win);
-          if (api) resolve(api);
-          else reject(new Error(YOUTUBE_LOAD_FAILED_TEXT));
+          if (!api) fail();
+          else if (!settled) {
+            settled = true;
+            clock.clearTimeout(timer);
+            resolve(api);
+          }
         }
       };
-      // The API's bootstrap script has already run (the start page loads it):
-      // its player script is on the way and will call the callback.
-      if (win.YT !== undefined) return;
-      const script = doc.createElement('script');
+
+      const timer = clock.setTimeout(fail, YOUTUBE_LOAD_TIMEOUT_MS);
+      win.onYouTubeIframeAPIReady = onReady;
+      if (!script) return;
       script.src = YOUTUBE_IFRAME_API_URL;
       script.async = true;
-      script.onerror = () => {
-        script.remove();
-        reject(new Error(YOUTUBE_LOAD_FAILED_TEXT));
-      };
+      script.onerror = fail;
       doc.appendScript(script);
     });
   };

@@ -1,0 +1,181 @@
+// The TV link when the relay loses what it knew: the server process killed by its PID
+// and started again on the same port while a video plays, and a TV's caregiver
+// withdrawing every controller. The phone must say the pairing has ended, forget it
+// and stop asking; the TV must show a fresh code at once, even over its video.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sampleYoutubeVideos } from '../src/library/samples.ts';
+import { CAREGIVER_PIN, grid, pinDialog, unlockWithKeypad } from './support/app-flow.ts';
+import { launchChromium, newTestContext } from './support/browser.ts';
+import { currentFakePlayer } from './support/fake-iframe-api.ts';
+import { eventually } from './support/harness.ts';
+import { startServerProcess, type ServerProcess } from './support/server-process.ts';
+import {
+  TV_VIEWPORT,
+  backToViewer,
+  openTvReceiver,
+  openTvSettings,
+  pairWithFieldCode,
+  phoneInCaregiverMode,
+  tvCode,
+  tvPlaybackScreen,
+  tvWaitingScreen,
+} from './support/tv-flow.ts';
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
+const ENDED = 'This TV connection has ended. Pair the TV again.';
+const CREDENTIALS_KEY = 'ulmora_tv_credentials_v2';
+const BUNNY = sampleYoutubeVideos[0]!;
+
+let server: ServerProcess;
+let browser: Browser;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServerProcess();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
+  // A test that failed half-way must not leave the next one without a server.
+  if (server.pid === undefined) await server.start();
+});
+
+async function newContext(options: BrowserContextOptions = PHONE): Promise<BrowserContext> {
+  const context = await newTestContext(browser, options);
+  contexts.push(context);
+  return context;
+}
+
+const remoteOf = (page: Page) => page.getByRole('region', { name: 'Remote control for Ulmora TV' });
+
+/** Every state reading the page makes from now on, by the time it set out. */
+function stateReadings(page: Page): number[] {
+  const seen: number[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && /\/api\/tv\/sessions\/[^/]+\/state$/.test(new URL(request.url()).pathname)) seen.push(Date.now());
+  });
+  return seen;
+}
+
+/** A TV and a phone paired through the TV & remote section; the phone back on the viewer's grid. */
+async function pairedPhoneAndTv(): Promise<{ tv: Page; phone: Page }> {
+  const tv = await openTvReceiver(await newContext({ viewport: TV_VIEWPORT }), server.url('/?tv=1'));
+  const code = await tvCode(tv);
+  const phone = await (await newContext()).newPage();
+  await phoneInCaregiverMode(phone, server.url('/'));
+  const settings = await openTvSettings(phone);
+  await settings.getByLabel('Pairing code').fill(code);
+  await pairWithFieldCode(settings);
+  await backToViewer(phone);
+  await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
+  return { tv, phone };
+}
+
+/** The phone has given the pairing up: nothing stored, no remote, no TV banner. */
+async function phoneGaveUp(phone: Page): Promise<boolean> {
+  const stored = await phone.evaluate((key) => window.localStorage.getItem(key), CREDENTIALS_KEY);
+  return stored === null && (await remoteOf(phone).count()) === 0 && (await phone.locator('.stream-banner').count()) === 0;
+}
+
+/** From the viewer's grid: caregiver mode, where the calm notice stands, then the TV & remote section. */
+async function endedTextInTvSection(phone: Page): Promise<void> {
+  await unlockWithKeypad(phone);
+  await phone.getByRole('status').filter({ hasText: ENDED }).waitFor();
+  const settings = await openTvSettings(phone);
+  await settings.getByRole('status').filter({ hasText: ENDED }).waitFor();
+  expect(await settings.getByRole('group', { name: 'Ulmora TV' }).count()).toBe(0);
+}
+
+/** No state reading set out in the 6 s (three reading periods) after `since`. */
+async function noReadingsAfter(readings: number[], since: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, since + 6000 - Date.now())));
+  expect(readings.filter((at) => at > since)).toEqual([]);
+}
+
+describe('the TV link when the relay forgets it', () => {
+  it('after a restart mid-video: the TV shows a new code over its video, the phone says the pairing ended and stops asking, and a phone paired anew can stop the video', async () => {
+    const { tv, phone } = await pairedPhoneAndTv();
+    const readings = stateReadings(phone);
+
+    await grid(phone).getByRole('button', { name: `Play ${BUNNY.title} on YOUTUBE` }).tap();
+    await remoteOf(phone).getByText('Playing on TV', { exact: true }).waitFor();
+    await eventually(async () => (await currentFakePlayer(tv))?.state === 1, 'the TV’s video plays');
+    const player = (await currentFakePlayer(tv))!;
+
+    const pid = server.pid;
+    await server.kill('SIGKILL');
+    expect(server.pid).toBeUndefined();
+    await server.start();
+    expect(server.pid).not.toBe(pid);
+    const restartedAt = Date.now();
+
+    // The TV: a fresh code and its QR code over the video, which plays on.
+    const playback = tvPlaybackScreen(tv);
+    const corner = playback.getByRole('complementary', { name: 'Pair a controller' });
+    const freshCode = corner.getByRole('img', { name: /^Pairing code( \d){6}$/ });
+    await freshCode.waitFor({ timeout: 5000 });
+    expect(Date.now() - restartedAt).toBeLessThan(5000);
+    await corner.getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' }).waitFor({ timeout: 5000 });
+    const code = ((await freshCode.textContent()) ?? '').trim();
+    expect(code).toMatch(/^\d{6}$/);
+    const stillPlaying = (await currentFakePlayer(tv))!;
+    expect(stillPlaying.videoId).toBe(player.videoId);
+    expect(stillPlaying.destroyed).toBe(false);
+
+    // The phone: the pairing is over, its credentials are gone and it stops asking.
+    await eventually(() => phoneGaveUp(phone), 'the phone gave the pairing up', 15_000);
+    const endedAt = Date.now();
+    expect(await phone.getByText(ENDED).count()).toBe(0);
+    await endedTextInTvSection(phone);
+    expect(Date.now() - restartedAt).toBeLessThan(15_000);
+    await noReadingsAfter(readings, endedAt);
+
+    // Paired again with the code over the video: the remote comes back for it, and Stop ends it.
+    const settings = phone.locator('.caregiver-settings');
+    await settings.getByLabel('Pairing code').fill(code);
+    await pairWithFieldCode(settings);
+    expect(await settings.getByText(ENDED).count()).toBe(0);
+    await backToViewer(phone);
+    const remote = remoteOf(phone);
+    await remote.getByText('Playing on TV', { exact: true }).waitFor({ timeout: 8000 });
+    expect(await remote.getByRole('figure', { name: BUNNY.title }).count()).toBe(1);
+    await remote.getByRole('button', { name: 'Stop', exact: true }).tap();
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor({ timeout: 5000 });
+    expect((await currentFakePlayer(tv))?.destroyed).toBe(true);
+  });
+
+  it('after “Disconnect controllers”: the TV shows a new code, the phone says the pairing ended and stops asking', async () => {
+    const { tv, phone } = await pairedPhoneAndTv();
+    const readings = stateReadings(phone);
+
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).click();
+    const dialog = pinDialog(tv);
+    await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
+    await dialog.getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
+    await dialog.getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
+    await dialog.getByRole('button', { name: 'Create PIN' }).click();
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).click();
+    const disconnectedAt = Date.now();
+    await tvWaitingScreen(tv).getByText('Pair a controller').waitFor({ timeout: 5000 });
+    expect(await tvCode(tv)).toMatch(/^\d{6}$/);
+
+    await eventually(() => phoneGaveUp(phone), 'the phone gave the pairing up', 15_000);
+    const endedAt = Date.now();
+    await endedTextInTvSection(phone);
+    expect(Date.now() - disconnectedAt).toBeLessThan(15_000);
+    await noReadingsAfter(readings, endedAt);
+    // Still gone after a reload: nothing left to read with.
+    const reloadedAt = Date.now();
+    await phone.reload();
+    await phone.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
+    await noReadingsAfter(readings, reloadedAt);
+  });
+});
