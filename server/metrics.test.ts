@@ -23,7 +23,7 @@ describe('metrics', () => {
     const settings = { ...readSettings({}), distDir: '/nonexistent-ulmora-dist' };
     settings.relay = { ...settings.relay, freeGuessesPerAddress: 2 };
     const metrics = createServerMetrics({ defaultMetrics: false });
-    const store = createMemoryRelayStore({ clock, limits: { maxSendersPerSession: 1 } });
+    const store = createMemoryRelayStore({ clock, limits: { maxSendersPerSession: 1, maxSessions: 2 } });
     app = await buildServer({ settings, clock, relayStore: store, metrics });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -48,15 +48,19 @@ describe('metrics', () => {
     await fetch(`${base}/api/tv/sessions/${tv.sessionId}/poll?after=0`, { headers: { authorization: `Bearer ${tv.receiverToken}` } });
     await fetch(`${base}/api/tv/sessions/${tv.sessionId}/poll?after=0`, { headers: { authorization: `Bearer ${'x'.repeat(43)}` } });
 
+    // The relay is full: the second TV, idle and unpaired, gives its place to a third.
+    expect((await post('/api/tv/register', { name: 'Ulmora TV' })).status).toBe(200);
+
     const text = await (await fetch(`http://${metricsServer.address}/metrics`)).text();
     for (const line of [
-      'ulmora_http_requests_total{route="/api/tv/register",method="POST",status="200"} 2',
+      'ulmora_http_requests_total{route="/api/tv/register",method="POST",status="200"} 3',
       'ulmora_http_requests_total{route="/api/tv/pair",method="POST",status="409"} 2',
       'ulmora_http_requests_total{route="/api/tv/sessions/:id/poll",method="GET",status="401"} 1',
       'ulmora_http_request_duration_seconds_count{route="/api/tv/sessions/:id/commands",method="POST"} 2',
       'ulmora_relay_sessions 2',
       'ulmora_relay_commands_queued_total 2',
       'ulmora_relay_commands_expired_total 2',
+      'ulmora_relay_sessions_evicted_total 1',
       'ulmora_relay_refusals_total{kind="code-used"} 2',
       'ulmora_relay_refusals_total{kind="rate-limited"} 1',
       'ulmora_relay_refusals_total{kind="unauthorized"} 1',

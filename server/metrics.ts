@@ -3,7 +3,7 @@
 // on their own address (metrics-server.ts), never beside the public routes.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { RelayUnavailableError, type Outcome, type RelayStore } from './relay/relay-store.ts';
+import { StoreUnavailableError, type Outcome, type RelayStore } from './relay/relay-store.ts';
 
 export interface ServerMetrics {
   readonly registry: Registry;
@@ -58,23 +58,32 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
     registers: [registry],
   });
   let stores: RelayStore[] = [];
-  let expiredSeen = 0;
-  new Counter({
-    name: 'ulmora_relay_commands_expired_total',
-    help: 'Queued commands dropped because their TV did not collect them in time.',
-    registers: [registry],
-    async collect() {
-      const store = stores[0];
-      if (!store) return;
-      try {
-        const total = (await store.stats()).expiredCommands;
-        if (total > expiredSeen) this.inc(total - expiredSeen);
-        expiredSeen = Math.max(expiredSeen, total);
-      } catch {
-        // An unreachable store leaves the count where it was.
-      }
-    },
-  });
+  // Counts the store keeps since it started in this process, turned into counters.
+  const storeCounter = (name: string, help: string, figure: 'expiredCommands' | 'evictedSessions') => {
+    let seen = 0;
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      async collect() {
+        const store = stores[0];
+        if (!store) return;
+        try {
+          const total = (await store.stats())[figure];
+          if (total > seen) this.inc(total - seen);
+          seen = Math.max(seen, total);
+        } catch {
+          // An unreachable store leaves the count where it was.
+        }
+      },
+    });
+  };
+  storeCounter('ulmora_relay_commands_expired_total', 'Queued commands dropped because their TV did not collect them in time.', 'expiredCommands');
+  storeCounter(
+    'ulmora_relay_sessions_evicted_total',
+    'Idle unpaired sessions whose place a registration took while the relay was full.',
+    'evictedSessions',
+  );
   new Gauge({
     name: 'ulmora_relay_sessions',
     help: 'Live TV sessions in the relay store (the same figure from every process that shares it).',
@@ -97,15 +106,16 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
     else if (operation === 'queueCommand') queued.inc();
     return outcome;
   };
-  const failed = (error: unknown): never => {
-    if (error instanceof RelayUnavailableError) refusals.inc({ kind: 'unavailable' });
-    throw error;
-  };
 
   return {
     registry,
 
     install(app) {
+      // Any store out of reach, whichever the route asked first (the limits or the sessions).
+      app.addHook('onError', (_request, _reply, error, done) => {
+        if (error instanceof StoreUnavailableError) refusals.inc({ kind: 'unavailable' });
+        done();
+      });
       app.addHook('onResponse', (request, reply, done) => {
         const route = request.routeOptions.url ?? 'unmatched';
         const status = reply.statusCode;
@@ -123,15 +133,8 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
       for (const operation of STORE_OPERATIONS) {
         const original = store[operation] as (...args: unknown[]) => unknown;
         wrapped[operation] = (...args: unknown[]) => {
-          let result: unknown;
-          try {
-            result = original.apply(store, args);
-          } catch (error) {
-            return failed(error);
-          }
-          if (result instanceof Promise) {
-            return result.then((outcome: Outcome<unknown>) => observe(operation, outcome), failed);
-          }
+          const result: unknown = original.apply(store, args);
+          if (result instanceof Promise) return result.then((outcome: Outcome<unknown>) => observe(operation, outcome));
           return observe(operation, result as Outcome<unknown>);
         };
       }

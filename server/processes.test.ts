@@ -125,6 +125,22 @@ describe('relay processes sharing one Redis', () => {
   });
 });
 
+describe('relay processes sharing one Redis share their limits', () => {
+  it('count wrong pairing codes sent through either together', async () => {
+    const [one, two] = await Promise.all([start(), start()]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 14 && !statuses.includes(429); i += 1) {
+      statuses.push((await call(i % 2 === 0 ? one : two, 'POST', '/api/tv/pair', { body: { code: '000000' } })).status);
+    }
+    // Five wrong codes are free for an address, and the next starts its wait (a sixth may
+    // slip through while the first ones drain). Counted apart, each process would allow five.
+    const tried = statuses.indexOf(429);
+    expect(tried).toBeGreaterThanOrEqual(5);
+    expect(tried).toBeLessThanOrEqual(6);
+    expect(statuses.slice(0, tried).every((status) => status === 404 || status === 410 || status === 409)).toBe(true);
+  });
+});
+
 describe('worker processes', () => {
   it('share the port and the sessions, add up their metrics, replace a worker that dies, and end on SIGTERM', async () => {
     const metricsPort = await freePort();

@@ -10,7 +10,11 @@ import { systemClock } from './clock.ts';
 import { createServerMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
 import { createMemoryRelayStore } from './relay/memory-store.ts';
+import type { PlaylistCache } from './playlist-cache.ts';
+import type { LimitStore } from './relay/limit-store.ts';
+import { createRedisLimitStore } from './relay/redis-limit-store.ts';
 import { connectRedisRelayStore } from './relay/redis-store.ts';
+import { createRedisPlaylistCache } from './redis-playlist-cache.ts';
 import { isSharedRelayStore, type RelayStore } from './relay/relay-store.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -24,18 +28,34 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function createConfiguredStore(settings: ServerSettings, log: (message: string) => void): RelayStore {
+export interface ConfiguredStores {
+  relayStore: RelayStore;
+  /** Left out in memory: the server makes its own. */
+  limitStore?: LimitStore;
+  playlistCache?: PlaylistCache;
+}
+
+/**
+ * The stores the settings name: in this process's memory, or all three in the Redis of
+ * `ULMORA_REDIS_URL` on one connection, which the relay store closes.
+ */
+export function createConfiguredStores(settings: ServerSettings, log: (message: string) => void): ConfiguredStores {
   const limits = { maxSessions: settings.relay.maxSessions };
-  return settings.redisUrl === undefined
-    ? createMemoryRelayStore({ clock: systemClock, limits })
-    : connectRedisRelayStore(settings.redisUrl, { limits, log });
+  if (settings.redisUrl === undefined) return { relayStore: createMemoryRelayStore({ clock: systemClock, limits }) };
+  const relayStore = connectRedisRelayStore(settings.redisUrl, { clock: systemClock, limits, log });
+  return {
+    relayStore,
+    limitStore: createRedisLimitStore(relayStore.client, { log }),
+    playlistCache: createRedisPlaylistCache(relayStore.client, { log }),
+  };
 }
 
 export async function startServing(settings: ServerSettings): Promise<RunningServer> {
   let log: (message: string) => void = (message) => console.error(message);
-  const store = createConfiguredStore(settings, (message) => log(message));
+  const stores = createConfiguredStores(settings, (message) => log(message));
+  const store = stores.relayStore;
   const metrics = createServerMetrics();
-  const app = await buildServer({ settings, clock: systemClock, logger: true, relayStore: store, metrics });
+  const app = await buildServer({ settings, clock: systemClock, logger: true, metrics, ...stores });
   log = (message) => app.log.error(message);
 
   let metricsServer: MetricsServer | undefined;

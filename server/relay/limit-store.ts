@@ -1,10 +1,10 @@
 // Counters behind the request limits: fixed windows (registrations, playlist look-ups,
 // the relay-wide budget of calls to the YouTube Data API) and wrong-guess penalties
-// with growing waits (pairing). Today in this process's memory
-// (memory-limit-store.ts); a shared store can take its place by implementing the
-// same operations with the same semantics, each one atomic over all its keys.
+// with growing waits (pairing). In this process's memory (memory-limit-store.ts) or,
+// beside the relay's sessions, in Redis (redis-limit-store.ts), where every process
+// counts on the same keys; each operation is atomic over all its keys.
 //
-// Time is the monotonic clock of ../clock.ts (whole ms), as for the relay store.
+// Time is measured as for the relay store (relay-store.ts).
 import type { Awaitable } from './relay-store.ts';
 
 export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };

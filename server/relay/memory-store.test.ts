@@ -81,90 +81,11 @@ describe('limits', () => {
     expect(value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY)).id).toBe(4);
   });
 
-  it('refuse commands beyond 16 KB queued for one TV, however few they are', () => {
-    const store = createMemoryRelayStore();
-    const tv = value(store.register('TV'));
-    const sender = value(store.pair(tv.code));
-    const video = (n: number): RelayCommand => ({
-      command: 'play_video',
-      payload: {
-        video: { id: String(n), type: 'youtube', youtubeId: 'dQw4w9WgXcQ', title: 't'.repeat(160), color: '#112233', emoji: '', thumbnailUrl: `https://i.ytimg.com/${'p'.repeat(1800)}` },
-      },
-    });
-    const size = Buffer.byteLength(JSON.stringify(video(1)));
-    const fits = Math.floor((16 * 1024) / size);
-    for (let i = 1; i <= fits; i += 1) value(store.queueCommand(tv.sessionId, sender.senderToken, video(i)));
-    expect(fits).toBeLessThan(20);
-    expect(refusal(store.queueCommand(tv.sessionId, sender.senderToken, video(fits + 1)))).toBe('queue-full');
-    // Small commands still fit in what is left, until the receiver frees the rest.
-    expect(value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY)).id).toBe(fits + 1);
-    value(store.poll(tv.sessionId, tv.receiverToken, fits + 1));
-    value(store.queueCommand(tv.sessionId, sender.senderToken, video(99)));
-  });
-
   it('keep at most the configured number of remembered codes', () => {
     const store = createMemoryRelayStore({ limits: { maxRetiredCodes: 5 } });
     const tv = value(store.register('TV'));
     for (let i = 0; i < 20; i += 1) value(store.newCode(tv.sessionId, tv.receiverToken, false));
     expect(store.stats()).toMatchObject({ retiredCodes: 5, liveCodes: 1 });
-  });
-});
-
-describe('sessions that hold places', () => {
-  it('end two minutes after registering when their TV never calls, while one that called lives on', () => {
-    const clock = testClock();
-    const store = createMemoryRelayStore({ clock });
-    const silent = value(store.register('TV'));
-    const calling = value(store.register('TV'));
-    clock.advance(2 * 60_000 - 1);
-    value(store.postState(calling.sessionId, calling.receiverToken, { playing: false, playerState: -1, volume: 50, isMuted: false }));
-    clock.advance(1);
-    expect(refusal(store.poll(silent.sessionId, silent.receiverToken, 0))).toBe('unauthorized');
-    expect(refusal(store.pair(silent.code))).toBe('code-expired');
-    clock.advance(23 * 3600_000);
-    expect(value(store.poll(calling.sessionId, calling.receiverToken, 0)).paired).toBe(false);
-    store.sweep();
-    expect(store.stats().sessions).toBe(1);
-  });
-
-  it('give a full relay’s place to the longest-idle unpaired session, never to a paired or a connected one', () => {
-    const clock = testClock();
-    const store = createMemoryRelayStore({ clock, limits: { maxSessions: 3 } });
-    const paired = value(store.register('TV'));
-    const sender = value(store.pair(paired.code));
-    const idle = value(store.register('TV'));
-    value(store.poll(idle.sessionId, idle.receiverToken, 0));
-    clock.advance(5_000);
-    const fresh = value(store.register('TV'));
-    clock.advance(6_000);
-    // The idle TV last called 11 s ago, the fresh one has never called: the idle one goes.
-    const first = value(store.register('TV'));
-    expect(refusal(store.poll(idle.sessionId, idle.receiverToken, 0))).toBe('unauthorized');
-    expect(refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBeUndefined();
-    // Fresh and the first newcomer both called just now: neither gives way.
-    value(store.poll(first.sessionId, first.receiverToken, 0));
-    expect(refusal(store.register('TV'))).toBe('full');
-    clock.advance(10_001);
-    value(store.poll(first.sessionId, first.receiverToken, 0));
-    value(store.register('TV'));
-    expect(refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBe('unauthorized');
-    // The paired TV has not called for 21 s and is still there.
-    expect(value(store.readState(paired.sessionId, sender.senderToken)).connected).toBe(false);
-  });
-
-  it('count a session that lost its last controller as idle from that moment', () => {
-    const clock = testClock();
-    const store = createMemoryRelayStore({ clock, limits: { maxSessions: 2 } });
-    const released = value(store.register('TV'));
-    const sender = value(store.pair(released.code));
-    const other = value(store.register('TV'));
-    clock.advance(60_000);
-    value(store.removeSender(released.sessionId, sender.senderToken));
-    clock.advance(11_000);
-    value(store.register('TV'));
-    expect(refusal(store.poll(other.sessionId, other.receiverToken, 0))).toBe('unauthorized');
-    expect(refusal(store.poll(released.sessionId, released.receiverToken, 0))).toBeUndefined();
-    expect(store.stats().evictedSessions).toBe(1);
   });
 });
 

@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { createServerMetrics, type ServerMetrics } from '../metrics.ts';
 import { readSettings } from '../settings.ts';
+import { createConfiguredStores } from '../serve.ts';
 import { connectRedisRelayStore, type RedisRelayStore } from './redis-store.ts';
-import { UNAVAILABLE_TEXT } from './relay-store.ts';
+import { SERVICE_UNAVAILABLE_TEXT, UNAVAILABLE_TEXT } from './relay-store.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
 
 let redis: TestRedis;
@@ -25,12 +26,19 @@ afterAll(async () => {
   await redis.stop();
 });
 
+/** The relay as the server configures it on Redis: sessions, limits and the playlist cache there. */
 async function startRelay(): Promise<void> {
-  store = connectRedisRelayStore(redis.url, { log: (message) => logged.push(message) });
+  const settings = {
+    ...readSettings({ ULMORA_REDIS_URL: redis.url, YOUTUBE_API_KEY: 'server-key' }),
+    distDir: '/nonexistent-ulmora-dist',
+    // Nothing answers here: a look-up that got past the store would fail with 502, not 503.
+    youtubeApiBase: 'http://127.0.0.1:1/youtube/v3',
+  };
+  const stores = createConfiguredStores(settings, (message) => logged.push(message));
+  store = stores.relayStore as RedisRelayStore;
   await new Promise((resolve) => store.client.once('ready', resolve));
-  const defaults = readSettings({});
   metrics = createServerMetrics({ defaultMetrics: false });
-  app = await buildServer({ settings: { ...defaults, distDir: '/nonexistent-ulmora-dist' }, relayStore: store, metrics });
+  app = await buildServer({ settings, metrics, ...stores });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -122,6 +130,9 @@ describe.each([
     expect(await metrics.registry.getSingleMetricAsString('ulmora_relay_refusals_total')).toContain(
       'ulmora_relay_refusals_total{kind="unavailable"} 8',
     );
+    const lookUp = await call('GET', '/api/youtube/playlist?id=PLplaylist01');
+    expect([lookUp.status, lookUp.body]).toEqual([503, { error: SERVICE_UNAVAILABLE_TEXT }]);
+    expect(lookUp.ms).toBeLessThan(1500);
 
     redis.resume();
     await redis.start();

@@ -1,26 +1,25 @@
 // The relay's sessions in Redis, shared by every relay process that uses the same
-// server, and kept across relay restarts.
+// server, and kept across relay restarts. Semantics: relay-store.ts; time rule:
+// redis-connection.ts (scripts compare times on Redis's own clock, and every lifetime
+// is a key's own expiry).
 //
 // Keys (P is the prefix, "ulmora:" by default):
-//   P s:{<sessionId>}      hash: the session (token digests, name, times, code, state, senders)
-//   P s:{<sessionId>}:q    list: queued commands, "<id> <expiresAt> <JSON>", oldest first
-//   P c:<code>            "<sessionId> <codeExpiresAt>" while the code is live (and, past that
-//                         time, remembered as expired); "used <forgetAt>" or "expired <forgetAt>"
-//                         once it is out of service
-//   P sessions            sorted set: session id by the latest time it can end (counting, and
-//                         the limit on sessions)
-// One session's keys share the hash tag {<sessionId>}, so a Redis Cluster keeps them in one
-// slot and each script touches one slot. Every lifetime is a key's own expiry (PEXPIRE/PX);
-// scripts also compare stored times with the caller's clock, so an answer never depends on
-// when Redis gets round to removing a key.
-//
-// Calls to Redis per relay call: poll, state (read and write), command and sender removal
-// one script each (a session that has polled for about a minute more also updates its
-// place in the session index: one ZADD); register three (admission, code, session), pair
-// three (code, session, code), new code two or three (code, session, old code). Tokens are
-// stored only as SHA-256 digests, so a copy of the database holds no working token.
+//   P s:{<sessionId>}     hash: the session (token digests, name, times, code, state, senders)
+//   P s:{<sessionId>}:q   list: queued commands, "<id> <expiresAt> <JSON>", oldest first
+//   P c:<code>           "<sessionId> <codeExpiresAt>" while the code is in service (and past
+//                        that time, remembered as expired); "used <forgetAt>" or
+//                        "expired <forgetAt>" once it is out of service
+//   P sessions           sorted set: every live session by the time it ends
+//   P idle               sorted set: every live unpaired session by the moment it became idle
+//                        (its receiver's last call, or losing its last controller)
+// Every relay call is one script, so each is atomic: a code is unique among live codes and
+// used once, and both indexes change with the session they describe. Scripts touch the
+// keys of other sessions and codes named in the records (a full relay's idle session, a
+// code's holder), so the relay needs one Redis (a primary, with replicas for fail-over),
+// not a Redis Cluster. Tokens are stored only as SHA-256 digests, so a copy of the
+// database holds no working token.
 import { createHash } from 'node:crypto';
-import { Redis, type Cluster, type RedisOptions } from 'ioredis';
+import { Redis } from 'ioredis';
 import {
   validateCommand,
   validateReceiverState,
@@ -29,6 +28,19 @@ import {
   type ReceiverState,
   type RelayCommand,
 } from '../../src/tv/relay-protocol.ts';
+import { systemClock, type ServerClock } from '../clock.ts';
+import {
+  SCRIPT_CLOCK,
+  defineScripts,
+  integer,
+  list,
+  redisRunner,
+  relayRedisOptions,
+  scriptTimeOf,
+  text,
+  throttledLog,
+  type RedisClient,
+} from './redis-connection.ts';
 import {
   defaultRelayLimits,
   RelayUnavailableError,
@@ -40,10 +52,13 @@ import {
 } from './relay-store.ts';
 import { cryptoRandom, newPairingCode, newSessionId, newToken, type RandomSource } from './tokens.ts';
 
-export type RedisClient = Redis | Cluster;
+export { relayRedisOptions, type RedisClient } from './redis-connection.ts';
 
 export interface RedisStoreOptions {
-  now?: () => number;
+  /** The wall clock for absolute times in answers. */
+  clock?: Pick<ServerClock, 'now'>;
+  /** Replaces Redis's own clock in the scripts: tests pass a clock they move. */
+  time?: () => number;
   random?: RandomSource;
   limits?: Partial<RelayLimits>;
   /** Key prefix, so that several relays (or tests) can share one Redis. */
@@ -52,82 +67,128 @@ export interface RedisStoreOptions {
   log?: (message: string) => void;
 }
 
-/** Connection settings that keep a relay call from waiting on an unreachable Redis. */
-export const relayRedisOptions: RedisOptions = {
-  // A command that cannot be sent now fails now, instead of waiting for a connection.
-  enableOfflineQueue: false,
-  // A Redis that holds the connection but answers nothing (paused, overloaded, cut off).
-  commandTimeout: 500,
-  connectTimeout: 1000,
-  // A command whose answer was lost is never sent again by itself: it might have been
-  // carried out (a command queued twice, a code used twice).
-  maxRetriesPerRequest: 0,
-  autoResendUnfulfilledCommands: false,
-  // Reconnect quickly, and keep trying: the relay serves again as soon as Redis is back.
-  retryStrategy: (attempt: number) => Math.min(50 * 2 ** Math.min(attempt, 5), 1000),
-  // Requests arriving together share one write to the socket.
-  enableAutoPipelining: true,
-};
-
 const DEFAULT_TV_NAME = 'Ulmora TV';
 const CODE_ATTEMPTS = 64;
-const LOG_INTERVAL_MS = 10_000;
-/** A session's place in the index may lag its real end by this much, to save a write on every poll. */
-const INDEX_LAG_MS = 60_000;
+/** Ended sessions a registration takes out of the indexes, and a sweep per script call. */
+const PRUNE_ON_REGISTER = 100;
+const PRUNE_PER_SWEEP_CALL = 1000;
+const MAX_SWEEP_CALLS = 100;
+/** Index entries a full relay looks at for a place to give away. */
+const PLACE_CANDIDATES = 100;
 
 /** SHA-256 of a token, as stored. */
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'latin1').digest('base64url');
 }
 
-// Shared by the session scripts: ARGV[1] is the caller's clock, ARGV[2] the idle limit.
-const PRELUDE = `
-local now = tonumber(ARGV[1])
-local idle = tonumber(ARGV[2])
-local function int(n) return string.format('%d', n) end
--- When a session with these fields ends, or nil when it has ended.
-local function alive(exp, last)
+function whole(name: string, value: number): string {
+  if (!Number.isSafeInteger(value) || value < 0) throw new TypeError(`Relay limit ${name} must be a whole number.`);
+  return String(value);
+}
+
+// Shared by the session scripts: ARGV[1] is the time (empty for Redis's clock), ARGV[2] the prefix.
+function prelude(limits: RelayLimits): string {
+  return `${SCRIPT_CLOCK}
+local LIFETIME = ${whole('sessionLifetimeMs', limits.sessionLifetimeMs)}
+local IDLE = ${whole('idleSessionMs', limits.idleSessionMs)}
+local UNPOLLED = ${whole('unpolledSessionMs', limits.unpolledSessionMs)}
+local WINDOW = ${whole('connectedWindowMs', limits.connectedWindowMs)}
+local CODE = ${whole('codeLifetimeMs', limits.codeLifetimeMs)}
+local MEMORY = ${whole('retiredCodeMemoryMs', limits.retiredCodeMemoryMs)}
+local COMMAND = ${whole('commandLifetimeMs', limits.commandLifetimeMs)}
+local MAX_SENDERS = ${whole('maxSendersPerSession', limits.maxSendersPerSession)}
+local MAX_QUEUED = ${whole('maxQueuedCommands', limits.maxQueuedCommands)}
+local MAX_BYTES = ${whole('maxQueuedBytes', limits.maxQueuedBytes)}
+local MAX_SESSIONS = ${whole('maxSessions', limits.maxSessions)}
+local P = ARGV[2]
+local SESSIONS = P .. 'sessions'
+local IDLEIX = P .. 'idle'
+local function sessionKey(id) return P .. 's:{' .. id .. '}' end
+local function codeKey(code) return P .. 'c:' .. code end
+
+-- When a session with these fields ends, or nil when it has ended. A receiver that has
+-- never called ends UNPOLLED after registering; one that has, IDLE after its last call.
+local function endOf(exp, last, seen)
   exp = tonumber(exp)
   last = tonumber(last)
   if not exp or not last then return nil end
-  local ends = math.min(exp, last + idle)
+  local span = UNPOLLED
+  if seen == '1' then span = IDLE end
+  local ends = math.min(exp, last + span)
   if ends <= now then return nil end
   return ends
 end
--- A call from the receiver: it is active now, and the session lives on from now.
-local function touch(key, exp, ...)
-  local ends = math.min(tonumber(exp), now + idle)
-  redis.call('HSET', key, 'last', int(now), ...)
+
+-- A call from the receiver: it is active now, the session lives on from now, and an
+-- unpaired session is idle from now.
+local function touch(key, id, exp, ns, ...)
+  local ends = math.min(tonumber(exp), now + IDLE)
+  redis.call('HSET', key, 'last', int(now), 'seen', '1', ...)
   redis.call('PEXPIRE', key, int(ends - now))
-  return ends
+  redis.call('ZADD', SESSIONS, int(ends), id)
+  if (tonumber(ns) or 0) == 0 then redis.call('ZADD', IDLEIX, int(now), id) end
 end
--- The session's new end when its place in the index lags too far behind, else 0.
-local function reindex(key, indexed, ends, lag)
-  if ends - (tonumber(indexed) or 0) > lag then
-    redis.call('HSET', key, 'ix', int(ends))
-    return ends
+
+-- Remembers a code out of service, unless another session holds it by now.
+local function retireCode(code, id, reason)
+  if not code then return end
+  local key = codeKey(code)
+  local value = redis.call('GET', key)
+  if value and string.sub(value, 1, #id + 1) == id .. ' ' then
+    redis.call('SET', key, reason .. ' ' .. int(now + MEMORY), 'PX', int(MEMORY))
   end
-  return 0
 end
+
+-- Ends a session now; its code is remembered as expired.
+local function endSession(id, key, code)
+  retireCode(code, id, 'expired')
+  redis.call('DEL', key, key .. ':q')
+  redis.call('ZREM', SESSIONS, id)
+  redis.call('ZREM', IDLEIX, id)
+end
+
+-- Takes sessions that have ended out of both indexes (their keys expire by themselves).
+local function pruneEnded(budget)
+  local ended = redis.call('ZRANGEBYSCORE', SESSIONS, '-inf', now, 'LIMIT', 0, budget)
+  if #ended > 0 then
+    redis.call('ZREM', SESSIONS, unpack(ended))
+    redis.call('ZREM', IDLEIX, unpack(ended))
+  end
+  return #ended
+end
+
+-- Whether a live session holds the code now.
+local function codeTaken(code)
+  local value = redis.call('GET', codeKey(code))
+  if not value then return false end
+  local owner, ends = string.match(value, '^(%S+) (%d+)$')
+  if not owner or owner == 'used' or owner == 'expired' or tonumber(ends) <= now then return false end
+  local f = redis.call('HMGET', sessionKey(owner), 'exp', 'last', 'seen', 'code')
+  return f[4] == code and endOf(f[1], f[2], f[3]) ~= nil
+end
+
 -- Drops acknowledged (id <= after) and expired commands. Every id up to 'done' is
 -- accounted for as acknowledged or expired; commands that left with the list's own
--- expiry are counted as expired here. Returns the commands kept, the new 'done' and
--- how many expired.
+-- expiry are counted as expired here. Returns the commands kept, the new 'done', how
+-- many expired and the bytes of the commands kept.
 local function prune(qkey, after, lcid, done)
-  if lcid <= done then return {}, done, 0 end
+  if lcid <= done then return {}, done, 0, 0 end
   local items = redis.call('LRANGE', qkey, 0, -1)
   local kept = {}
   local acked = 0
   local lowest = nil
   local latest = 0
+  local bytes = 0
   for _, item in ipairs(items) do
     local id, expires = string.match(item, '^(%d+) (%d+) ')
+    local head = id and (#id + #expires + 2) or 0
     id = tonumber(id)
     expires = tonumber(expires)
     if id and id <= after then
       acked = acked + 1
     elseif id and expires > now then
       kept[#kept + 1] = item
+      bytes = bytes + #item - head
       if not lowest or id < lowest then lowest = id end
       if expires > latest then latest = expires end
     end
@@ -141,187 +202,205 @@ local function prune(qkey, after, lcid, done)
       redis.call('PEXPIRE', qkey, int(latest - now))
     end
   end
-  return kept, newDone, math.max(0, newDone - done - acked)
+  return kept, newDone, math.max(0, newDone - done - acked), bytes
 end
 `;
+}
 
-const SCRIPTS = {
-  // KEYS: index. ARGV: now, sessionId, deadline, max.
-  relayAdmit: {
-    keys: 1,
-    lua: `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
-redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
-return 1`,
-  },
-  // KEYS: code. ARGV: now, sessionId, codeExpiresAt, ttl. Takes the code unless it is live
-  // (a remembered code may be issued again).
-  relayClaimCode: {
-    keys: 1,
-    lua: `
-local value = redis.call('GET', KEYS[1])
-if value then
-  local owner, expires = string.match(value, '^(%S+) (%d+)$')
-  if owner and owner ~= 'used' and owner ~= 'expired' and tonumber(expires) > tonumber(ARGV[1]) then return 0 end
+function scriptsFor(limits: RelayLimits) {
+  const shared = prelude(limits);
+  return {
+    // KEYS: session, code. ARGV: time, prefix, sessionId, receiver digest, name, code.
+    // Answers {'ok', evicted}, {'retry'} (the code or the id is taken) or {'full'}.
+    register: {
+      keys: 2,
+      lua: `${shared}
+local id = ARGV[3]
+if codeTaken(ARGV[6]) or redis.call('EXISTS', KEYS[1]) == 1 then return {'retry'} end
+pruneEnded(${PRUNE_ON_REGISTER})
+local evicted = 0
+if redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') >= MAX_SESSIONS then
+  -- A place is given by the longest-idle unpaired session, unless its receiver is connected.
+  local placed = false
+  for _ = 1, ${PLACE_CANDIDATES} do
+    local head = redis.call('ZRANGE', IDLEIX, 0, 0)
+    if #head == 0 then break end
+    local candidate = head[1]
+    local key = sessionKey(candidate)
+    local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'ns', 'code')
+    if not endOf(f[1], f[2], f[3]) then
+      endSession(candidate, key, f[5])
+      if redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') < MAX_SESSIONS then
+        placed = true
+        break
+      end
+    elseif (tonumber(f[4]) or 0) > 0 then
+      redis.call('ZREM', IDLEIX, candidate)
+    elseif f[3] == '1' and now - tonumber(f[2]) <= WINDOW then
+      break
+    else
+      endSession(candidate, key, f[5])
+      evicted = 1
+      placed = true
+      break
+    end
+  end
+  if not placed then return {'full'} end
 end
-redis.call('SET', KEYS[1], ARGV[2] .. ' ' .. ARGV[3], 'PX', ARGV[4])
-return 1`,
-  },
-  // KEYS: code. ARGV: now, sessionId, reason ("used", "expired", or empty to forget it), memory.
-  // Only while the code still names this session: another may hold it by now.
-  relayRetireCode: {
-    keys: 1,
-    lua: `
+local ends = math.min(now + LIFETIME, now + UNPOLLED)
+redis.call('HSET', KEYS[1], 'rt', ARGV[4], 'name', ARGV[5], 'exp', int(now + LIFETIME), 'last', int(now),
+  'code', ARGV[6], 'cexp', int(now + CODE), 'ns', '0', 'lcid', '0', 'done', '0')
+redis.call('PEXPIRE', KEYS[1], int(ends - now))
+redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))
+redis.call('ZADD', SESSIONS, int(ends), id)
+redis.call('ZADD', IDLEIX, int(now), id)
+return {'ok', evicted}`,
+    },
+    // KEYS: code. ARGV: time, prefix, code, sender field.
+    // Answers {'ok', sessionId, name, ms to the session's end} or {refusal}.
+    pair: {
+      keys: 1,
+      lua: `${shared}
 local value = redis.call('GET', KEYS[1])
-if not value or string.sub(value, 1, #ARGV[2] + 1) ~= ARGV[2] .. ' ' then return 0 end
-if ARGV[3] == '' then
-  redis.call('DEL', KEYS[1])
-else
-  redis.call('SET', KEYS[1], ARGV[3] .. ' ' .. string.format('%d', tonumber(ARGV[1]) + tonumber(ARGV[4])), 'PX', ARGV[4])
-end
-return 1`,
-  },
-  // KEYS: session. ARGV: now, idle, receiver digest, name, expiresAt, code, codeExpiresAt, ttl.
-  relayCreate: {
-    keys: 1,
-    lua: `${PRELUDE}
-if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'rt', ARGV[3], 'name', ARGV[4], 'exp', ARGV[5], 'last', ARGV[1],
-  'code', ARGV[6], 'cexp', ARGV[7], 'ns', '0', 'lcid', '0', 'done', '0', 'ix', int(now + ARGV[8]))
-redis.call('PEXPIRE', KEYS[1], ARGV[8])
-return 1`,
-  },
-  // KEYS: session. ARGV: now, idle, code, max senders, sender field.
-  relayPair: {
-    keys: 1,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], 'exp', 'last', 'code', 'cexp', 'ns', 'used', 'name')
-if not alive(f[1], f[2]) then return {'code-expired'} end
-if f[3] ~= ARGV[3] or (tonumber(f[4]) or 0) <= now then
-  if f[6] == ARGV[3] then return {'code-used'} end
+if not value then return {'code-unknown'} end
+local owner, at = string.match(value, '^(%S+) (%d+)$')
+if not owner then return {'code-unknown'} end
+at = tonumber(at)
+if owner == 'used' or owner == 'expired' then
+  if at <= now then return {'code-unknown'} end
+  if owner == 'used' then return {'code-used'} end
   return {'code-expired'}
 end
-if (tonumber(f[5]) or 0) >= tonumber(ARGV[4]) then return {'too-many-senders'} end
-redis.call('HDEL', KEYS[1], 'code', 'cexp')
-redis.call('HSET', KEYS[1], 'used', ARGV[3], ARGV[5], '1')
-redis.call('HINCRBY', KEYS[1], 'ns', 1)
-return {'ok', f[7], f[1]}`,
-  },
-  // KEYS: session, queue. ARGV: now, idle, receiver digest, after, index lag.
-  // Answers nil when refused, else {senders, code, codeExpiresAt, expired, reindex, commands...}.
-  relayPoll: {
-    keys: 2,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'code', 'cexp', 'ns', 'lcid', 'done', 'ix')
-if f[1] ~= ARGV[3] or not alive(f[2], f[3]) then return false end
-local code = f[4]
-local cexp = tonumber(f[5]) or 0
-local lcid = tonumber(f[7]) or 0
-local done = tonumber(f[8]) or 0
-local kept, newDone, expired = prune(KEYS[2], tonumber(ARGV[4]), lcid, done)
-local ends
-if newDone ~= done then ends = touch(KEYS[1], f[2], 'done', int(newDone)) else ends = touch(KEYS[1], f[2]) end
+if at + MEMORY <= now then return {'code-unknown'} end
+if at <= now then return {'code-expired'} end
+local key = sessionKey(owner)
+local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'code', 'ns', 'name')
+-- The code of a session that has ended is remembered as expired.
+if not endOf(f[1], f[2], f[3]) or f[4] ~= ARGV[3] then return {'code-expired'} end
+if (tonumber(f[5]) or 0) >= MAX_SENDERS then return {'too-many-senders'} end
+-- First the step that fails on a damaged record, so that a failure changes nothing.
+redis.call('HINCRBY', key, 'ns', 1)
+redis.call('HDEL', key, 'code', 'cexp')
+redis.call('HSET', key, ARGV[4], '1')
+redis.call('ZREM', IDLEIX, owner)
+redis.call('SET', KEYS[1], 'used ' .. int(now + MEMORY), 'PX', int(MEMORY))
+return {'ok', owner, f[6], int(tonumber(f[1]) - now)}`,
+    },
+    // KEYS: session, queue. ARGV: time, prefix, sessionId, receiver digest, after.
+    // Answers nil when refused, else {senders, code, ms the code has left, expired, commands...}.
+    poll: {
+      keys: 2,
+      lua: `${shared}
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'code', 'cexp', 'ns', 'lcid', 'done')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return false end
+local code = f[5]
+local cexp = tonumber(f[6]) or 0
+local done = tonumber(f[9]) or 0
+local kept, newDone, expired = prune(KEYS[2], tonumber(ARGV[5]), tonumber(f[8]) or 0, done)
+touch(KEYS[1], ARGV[3], f[2], f[7], 'done', int(newDone))
 if code and cexp <= now then
   redis.call('HDEL', KEYS[1], 'code', 'cexp')
   code = false
 end
-local answer = {tonumber(f[6]) or 0, code or '', code and cexp or 0, expired, reindex(KEYS[1], f[9], ends, tonumber(ARGV[5]))}
+local left = 0
+if code then left = cexp - now end
+local answer = {tonumber(f[7]) or 0, code or '', int(left), expired}
 for _, item in ipairs(kept) do answer[#answer + 1] = item end
 return answer`,
-  },
-  // KEYS: session. ARGV: now, idle, receiver digest, state JSON, index lag.
-  relayPostState: {
-    keys: 1,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'ix')
-if f[1] ~= ARGV[3] or not alive(f[2], f[3]) then return false end
-local ends = touch(KEYS[1], f[2], 'state', ARGV[4])
-return reindex(KEYS[1], f[4], ends, tonumber(ARGV[5]))`,
-  },
-  // KEYS: session. ARGV: now, idle, sender field, connected window. Answers {connected, state JSON}.
-  relayReadState: {
-    keys: 1,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'state')
-if not f[1] or not alive(f[2], f[3]) then return false end
+    },
+    // KEYS: session. ARGV: time, prefix, sessionId, receiver digest, state JSON.
+    postState: {
+      keys: 1,
+      lua: `${shared}
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'ns')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return 0 end
+touch(KEYS[1], ARGV[3], f[2], f[5], 'state', ARGV[5])
+return 1`,
+    },
+    // KEYS: session. ARGV: time, prefix, sender field. Answers {connected, state JSON}.
+    readState: {
+      keys: 1,
+      lua: `${shared}
+local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'state')
+if not f[1] or not endOf(f[2], f[3], f[4]) then return false end
 local connected = 0
-if now - tonumber(f[3]) <= tonumber(ARGV[4]) then connected = 1 end
-return {connected, f[4] or ''}`,
-  },
-  // KEYS: session, queue. ARGV: now, idle, sender field, lifetime, max queued, command JSON.
-  // Answers nil when refused, else {id or 0 when the queue is full, expired}.
-  relayQueue: {
-    keys: 2,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'lcid', 'done')
-if not f[1] or not alive(f[2], f[3]) then return false end
-local lcid = tonumber(f[4]) or 0
-local kept, done, expired = prune(KEYS[2], 0, lcid, tonumber(f[5]) or 0)
-if #kept >= tonumber(ARGV[5]) then
+if now - tonumber(f[3]) <= WINDOW then connected = 1 end
+return {connected, f[5] or ''}`,
+    },
+    // KEYS: session, queue. ARGV: time, prefix, sender field, command bytes, command JSON.
+    // Answers nil when refused, else {id or 0 when the queue is full, expired}.
+    queue: {
+      keys: 2,
+      lua: `${shared}
+local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'lcid', 'done')
+if not f[1] or not endOf(f[2], f[3], f[4]) then return false end
+local lcid = tonumber(f[5]) or 0
+local kept, done, expired, bytes = prune(KEYS[2], 0, lcid, tonumber(f[6]) or 0)
+if #kept >= MAX_QUEUED or bytes + tonumber(ARGV[4]) > MAX_BYTES then
   redis.call('HSET', KEYS[1], 'done', int(done))
   return {0, expired}
 end
 local id = lcid + 1
-local lifetime = tonumber(ARGV[4])
-redis.call('RPUSH', KEYS[2], int(id) .. ' ' .. int(now + lifetime) .. ' ' .. ARGV[6])
-redis.call('PEXPIRE', KEYS[2], int(lifetime))
+redis.call('RPUSH', KEYS[2], int(id) .. ' ' .. int(now + COMMAND) .. ' ' .. ARGV[5])
+redis.call('PEXPIRE', KEYS[2], int(COMMAND))
 redis.call('HSET', KEYS[1], 'lcid', int(id), 'done', int(done))
 return {id, expired}`,
-  },
-  // KEYS: session. ARGV: now, idle, sender field.
-  relayRemoveSender: {
-    keys: 1,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last')
-if not f[1] or not alive(f[2], f[3]) then return 0 end
-redis.call('HDEL', KEYS[1], ARGV[3])
-redis.call('HINCRBY', KEYS[1], 'ns', -1)
+    },
+    // KEYS: session. ARGV: time, prefix, sessionId, sender field.
+    removeSender: {
+      keys: 1,
+      lua: `${shared}
+local f = redis.call('HMGET', KEYS[1], ARGV[4], 'exp', 'last', 'seen')
+if not f[1] or not endOf(f[2], f[3], f[4]) then return 0 end
+redis.call('HDEL', KEYS[1], ARGV[4])
+if redis.call('HINCRBY', KEYS[1], 'ns', -1) <= 0 then
+  redis.call('HSET', KEYS[1], 'ns', '0')
+  redis.call('ZADD', IDLEIX, int(now), ARGV[3])
+end
 return 1`,
-  },
-  // KEYS: session. ARGV: now, idle, receiver digest, code, codeExpiresAt, revoke ("1"), index lag.
-  // Answers nil when refused, else {previous code or "", reindex}.
-  relayNewCode: {
-    keys: 1,
-    lua: `${PRELUDE}
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'code', 'ix')
-if f[1] ~= ARGV[3] or not alive(f[2], f[3]) then return false end
-local ends = touch(KEYS[1], f[2], 'code', ARGV[4], 'cexp', ARGV[5])
-if ARGV[6] == '1' then
+    },
+    // KEYS: session, new code. ARGV: time, prefix, sessionId, receiver digest, code, revoke ("1").
+    // Answers {'ok'}, {'retry'} (the code is taken) or {'unauthorized'}.
+    newCode: {
+      keys: 2,
+      lua: `${shared}
+local id = ARGV[3]
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'code', 'ns')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return {'unauthorized'} end
+local code = ARGV[5]
+if codeTaken(code) then return {'retry'} end
+local ns = tonumber(f[6]) or 0
+if ARGV[6] == '1' and ns > 0 then
   for _, field in ipairs(redis.call('HKEYS', KEYS[1])) do
     if string.sub(field, 1, 2) == 's:' then redis.call('HDEL', KEYS[1], field) end
   end
-  redis.call('HSET', KEYS[1], 'ns', '0')
+  ns = 0
 end
-return {f[4] or '', reindex(KEYS[1], f[5], ends, tonumber(ARGV[7]))}`,
-  },
-} as const;
+touch(KEYS[1], id, f[2], ns, 'code', code, 'cexp', int(now + CODE), 'ns', int(ns))
+if f[5] and f[5] ~= code then retireCode(f[5], id, 'expired') end
+redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))
+return {'ok'}`,
+    },
+    // ARGV: time, prefix, budget. Answers how many ended sessions left the indexes.
+    sweep: {
+      keys: 0,
+      lua: `${shared}
+return pruneEnded(tonumber(ARGV[3]))`,
+    },
+    // ARGV: time, prefix. Answers the live sessions.
+    count: {
+      keys: 0,
+      lua: `${shared}
+return redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf')`,
+    },
+  };
+}
 
-type ScriptName = keyof typeof SCRIPTS;
-type ScriptCall = (...args: Array<string | number>) => Promise<unknown>;
-
-const PAIR_REFUSALS: ReadonlySet<string> = new Set<Refusal>(['code-expired', 'code-used', 'too-many-senders']);
+const PAIR_REFUSALS: ReadonlySet<string> = new Set<Refusal>(['code-unknown', 'code-expired', 'code-used', 'too-many-senders']);
 
 const refuse = (refusal: Refusal): { ok: false; refusal: Refusal } => ({ ok: false, refusal });
 const accept = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
 const UNAUTHORIZED = refuse('unauthorized');
-
-function integer(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(number)) throw new TypeError('Redis answered a malformed number.');
-  return number;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (Buffer.isBuffer(value)) return value.toString('utf8');
-  throw new TypeError('Redis answered a malformed text.');
-}
-
-function list(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError('Redis answered a malformed list.');
-  return value;
-}
 
 /** A command as stored: "<id> <expiresAt> <JSON>". */
 function queuedCommandOf(item: unknown): QueuedCommand | undefined {
@@ -355,157 +434,83 @@ export interface RedisRelayStore extends SharedRelayStore {
   readonly client: RedisClient;
 }
 
-/** A store on an existing client (a single server or a Cluster); `close` quits that client. */
+/** A store on an existing client; `close` quits that client. */
 export function createRedisRelayStore(client: RedisClient, options: RedisStoreOptions = {}): RedisRelayStore {
-  const now = () => Math.floor((options.now ?? Date.now)());
+  const clock = options.clock ?? systemClock;
+  const time = scriptTimeOf(options.time);
   const random = options.random ?? cryptoRandom;
   const limits: RelayLimits = { ...defaultRelayLimits, ...options.limits };
   const prefix = options.prefix ?? 'ulmora:';
-  const indexLag = Math.min(INDEX_LAG_MS, Math.floor(limits.idleSessionMs / 10));
-  const log = options.log ?? ((message: string) => console.error(message));
+  const report = throttledLog(options.log ?? ((message: string) => console.error(message)));
   let expiredCommands = 0;
+  let evictedSessions = 0;
   let closed = false;
-  let lastLogAt = -Infinity;
-  let unlogged = 0;
 
   const sessionKey = (sessionId: string) => `${prefix}s:{${sessionId}}`;
   const queueKey = (sessionId: string) => `${prefix}s:{${sessionId}}:q`;
   const codeKey = (code: string) => `${prefix}c:${code}`;
-  const indexKey = `${prefix}sessions`;
   const senderField = (token: string) => `s:${tokenDigest(token)}`;
 
-  for (const [name, script] of Object.entries(SCRIPTS)) {
-    client.defineCommand(name, { numberOfKeys: script.keys, lua: script.lua });
-  }
+  const call = defineScripts(client, scriptsFor(limits));
   client.on('error', (error: Error) => report(`Redis connection error: ${error.message}`));
-
-  function report(message: string): void {
-    const at = Date.now();
-    if (at - lastLogAt < LOG_INTERVAL_MS) {
-      unlogged += 1;
-      return;
-    }
-    log(unlogged > 0 ? `${message} (and ${unlogged} more since the last report)` : message);
-    lastLogAt = at;
-    unlogged = 0;
-  }
-
-  /** Runs one Redis step; any failure to get an answer becomes 503 for the caller. */
-  async function redis<T>(step: () => Promise<T>): Promise<T> {
-    if (closed) throw new RelayUnavailableError();
-    try {
-      return await step();
-    } catch (error) {
-      report(`Relay store unavailable: ${error instanceof Error ? error.message : String(error)}`);
-      throw new RelayUnavailableError();
-    }
-  }
-
-  const run = (name: ScriptName, ...args: Array<string | number>): Promise<unknown> =>
-    redis(() => (client as unknown as Record<ScriptName, ScriptCall>)[name](...args));
+  const redis = redisRunner(report, () => new RelayUnavailableError(), () => closed);
+  type ScriptName = Parameters<typeof call>[0];
+  const run = (name: ScriptName, keys: string[], ...args: Array<string | number>) =>
+    redis(() => call(name, ...keys, time(), prefix, ...args));
 
   const noteExpired = (count: unknown) => {
     expiredCommands += integer(count);
   };
 
-  const updateIndex = async (sessionId: string, ends: unknown): Promise<void> => {
-    const deadline = integer(ends);
-    if (deadline > 0) await redis(() => client.zadd(indexKey, 'GT', deadline, sessionId));
-  };
-
-  /** Takes a fresh code for the session, unique among live codes; undefined when none was free. */
-  const claimCode = async (sessionId: string, at: number): Promise<PairingCode | undefined> => {
-    const codeExpiresAt = at + limits.codeLifetimeMs;
-    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
-      const code = newPairingCode(random);
-      const ttl = limits.codeLifetimeMs + limits.retiredCodeMemoryMs;
-      if (integer(await run('relayClaimCode', codeKey(code), at, sessionId, codeExpiresAt, ttl)) === 1) {
-        return { code, codeExpiresAt, codeExpiresIn: limits.codeLifetimeMs };
-      }
-    }
-    return undefined;
-  };
-
-  const retireCode = (code: string, sessionId: string, reason: 'used' | 'expired' | '', at: number) =>
-    run('relayRetireCode', codeKey(code), at, sessionId, reason, limits.retiredCodeMemoryMs);
-
   const store: RedisRelayStore = {
     client,
 
     async register(name) {
-      const at = now();
-      const sessionId = newSessionId(random);
-      const expiresAt = at + limits.sessionLifetimeMs;
-      const ttl = Math.min(limits.sessionLifetimeMs, limits.idleSessionMs);
-      const admitted = await run('relayAdmit', indexKey, at, sessionId, at + ttl, limits.maxSessions);
-      if (integer(admitted) !== 1) return refuse('full');
-      const code = await claimCode(sessionId, at);
-      if (!code) {
-        await redis(() => client.zrem(indexKey, sessionId));
-        return refuse('full');
-      }
-      const receiverToken = newToken(random);
       const tvName = name === DEFAULT_TV_NAME ? DEFAULT_TV_NAME : name;
-      const created = await run(
-        'relayCreate',
-        sessionKey(sessionId),
-        at,
-        limits.idleSessionMs,
-        tokenDigest(receiverToken),
-        tvName,
-        expiresAt,
-        code.code,
-        code.codeExpiresAt,
-        ttl,
-      );
-      // Sixteen random bytes do not repeat; if they ever did, the older session is left alone.
-      if (integer(created) !== 1) throw new RelayUnavailableError();
-      return accept({ sessionId, receiverToken, ...code, name: tvName, expiresAt });
+      const receiverToken = newToken(random);
+      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+        const sessionId = newSessionId(random);
+        const code = newPairingCode(random);
+        const answer = list(
+          await run('register', [sessionKey(sessionId), codeKey(code)], sessionId, tokenDigest(receiverToken), tvName, code),
+        );
+        const status = text(answer[0]);
+        if (status === 'retry') continue;
+        if (status === 'full') return refuse('full');
+        if (status !== 'ok') throw new TypeError('Redis answered a malformed registration.');
+        evictedSessions += integer(answer[1]);
+        const wall = clock.now();
+        return accept({
+          sessionId,
+          receiverToken,
+          code,
+          codeExpiresAt: wall + limits.codeLifetimeMs,
+          codeExpiresIn: limits.codeLifetimeMs,
+          name: tvName,
+          expiresAt: wall + limits.sessionLifetimeMs,
+        });
+      }
+      return refuse('full');
     },
 
     async pair(code) {
-      const at = now();
-      const held = /^(\S+) (\d+)$/.exec((await redis(() => client.get(codeKey(code)))) ?? '');
-      if (!held) return refuse('code-unknown');
-      const [, holder, time] = held as unknown as [string, string, string];
-      if (holder === 'used' || holder === 'expired') {
-        if (Number(time) <= at) return refuse('code-unknown');
-        return refuse(holder === 'used' ? 'code-used' : 'code-expired');
-      }
-      if (Number(time) + limits.retiredCodeMemoryMs <= at) return refuse('code-unknown');
-      if (Number(time) <= at) return refuse('code-expired');
-      const sessionId = holder;
       const senderToken = newToken(random);
-      const answer = list(
-        await run(
-          'relayPair',
-          sessionKey(sessionId),
-          at,
-          limits.idleSessionMs,
-          code,
-          limits.maxSendersPerSession,
-          senderField(senderToken),
-        ),
-      );
+      const answer = list(await run('pair', [codeKey(code)], code, senderField(senderToken)));
       const status = text(answer[0]);
       if (status !== 'ok') {
         if (!PAIR_REFUSALS.has(status)) throw new TypeError('Redis answered a malformed pairing.');
         return refuse(status as Refusal);
       }
-      await retireCode(code, sessionId, 'used', at);
-      const name = text(answer[1]);
-      return accept({ sessionId, senderToken, name, expiresAt: integer(answer[2]) });
+      return accept({
+        sessionId: text(answer[1]),
+        senderToken,
+        name: text(answer[2]),
+        expiresAt: clock.now() + integer(answer[3]),
+      });
     },
 
     async readState(sessionId, senderToken) {
-      const answer = await run(
-        'relayReadState',
-        sessionKey(sessionId),
-        now(),
-        limits.idleSessionMs,
-        senderField(senderToken),
-        limits.connectedWindowMs,
-      );
+      const answer = await run('readState', [sessionKey(sessionId)], senderField(senderToken));
       if (answer === null) return UNAUTHORIZED;
       const [connected, stored] = list(answer);
       const state = stateOf(text(stored));
@@ -514,16 +519,13 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     },
 
     async queueCommand(sessionId, senderToken, command: RelayCommand) {
+      const json = JSON.stringify({ command: command.command, payload: command.payload });
       const answer = await run(
-        'relayQueue',
-        sessionKey(sessionId),
-        queueKey(sessionId),
-        now(),
-        limits.idleSessionMs,
+        'queue',
+        [sessionKey(sessionId), queueKey(sessionId)],
         senderField(senderToken),
-        limits.commandLifetimeMs,
-        limits.maxQueuedCommands,
-        JSON.stringify({ command: command.command, payload: command.payload }),
+        Buffer.byteLength(json),
+        json,
       );
       if (answer === null) return UNAUTHORIZED;
       const [id, expired] = list(answer);
@@ -532,32 +534,21 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     },
 
     async removeSender(sessionId, senderToken) {
-      const removed = await run(
-        'relayRemoveSender',
-        sessionKey(sessionId),
-        now(),
-        limits.idleSessionMs,
-        senderField(senderToken),
-      );
+      const removed = await run('removeSender', [sessionKey(sessionId)], sessionId, senderField(senderToken));
       return integer(removed) === 1 ? accept(null) : UNAUTHORIZED;
     },
 
     async poll(sessionId, receiverToken, after) {
-      const at = now();
       const answer = await run(
-        'relayPoll',
-        sessionKey(sessionId),
-        queueKey(sessionId),
-        at,
-        limits.idleSessionMs,
+        'poll',
+        [sessionKey(sessionId), queueKey(sessionId)],
+        sessionId,
         tokenDigest(receiverToken),
         after,
-        indexLag,
       );
       if (answer === null) return UNAUTHORIZED;
-      const [senders, code, codeExpiresAt, expired, reindex, ...items] = list(answer);
+      const [senders, code, left, expired, ...items] = list(answer);
       noteExpired(expired);
-      await updateIndex(sessionId, reindex);
       const commands: QueuedCommand[] = [];
       for (const item of items) {
         const command = queuedCommandOf(item);
@@ -567,59 +558,47 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
       const paired = integer(senders) > 0;
       const liveCode = text(code);
       if (liveCode === '') return accept({ paired, commands });
-      const expiresAt = integer(codeExpiresAt);
-      return accept({ paired, code: liveCode, codeExpiresAt: expiresAt, codeExpiresIn: expiresAt - at, commands });
+      const codeExpiresIn = integer(left);
+      return accept({ paired, code: liveCode, codeExpiresAt: clock.now() + codeExpiresIn, codeExpiresIn, commands });
     },
 
     async postState(sessionId, receiverToken, state) {
-      const reindex = await run(
-        'relayPostState',
-        sessionKey(sessionId),
-        now(),
-        limits.idleSessionMs,
-        tokenDigest(receiverToken),
-        JSON.stringify(state),
-        indexLag,
-      );
-      if (reindex === null) return UNAUTHORIZED;
-      await updateIndex(sessionId, reindex);
-      return accept(null);
+      const done = await run('postState', [sessionKey(sessionId)], sessionId, tokenDigest(receiverToken), JSON.stringify(state));
+      return integer(done) === 1 ? accept(null) : UNAUTHORIZED;
     },
 
     async newCode(sessionId, receiverToken, revokeSenders): Promise<Outcome<PairingCode>> {
-      const at = now();
-      const code = await claimCode(sessionId, at);
-      if (!code) return refuse('full');
-      const answer = await run(
-        'relayNewCode',
-        sessionKey(sessionId),
-        at,
-        limits.idleSessionMs,
-        tokenDigest(receiverToken),
-        code.code,
-        code.codeExpiresAt,
-        revokeSenders ? '1' : '0',
-        indexLag,
-      );
-      if (answer === null) {
-        await retireCode(code.code, sessionId, '', at);
-        return UNAUTHORIZED;
+      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+        const code = newPairingCode(random);
+        const answer = list(
+          await run(
+            'newCode',
+            [sessionKey(sessionId), codeKey(code)],
+            sessionId,
+            tokenDigest(receiverToken),
+            code,
+            revokeSenders ? '1' : '0',
+          ),
+        );
+        const status = text(answer[0]);
+        if (status === 'retry') continue;
+        if (status === 'unauthorized') return UNAUTHORIZED;
+        if (status !== 'ok') throw new TypeError('Redis answered a malformed new code.');
+        return accept({ code, codeExpiresAt: clock.now() + limits.codeLifetimeMs, codeExpiresIn: limits.codeLifetimeMs });
       }
-      const [previous, reindex] = list(answer);
-      const old = text(previous);
-      if (old !== '' && old !== code.code) await retireCode(old, sessionId, 'expired', at);
-      await updateIndex(sessionId, reindex);
-      return accept(code);
+      return refuse('full');
     },
 
     async sweep() {
-      // Keys end by their own expiry; only the index needs pruning.
-      await redis(() => client.zremrangebyscore(indexKey, '-inf', now()));
+      // Keys end by their own expiry; only the indexes need pruning.
+      for (let calls = 0; calls < MAX_SWEEP_CALLS; calls += 1) {
+        if (integer(await run('sweep', [], PRUNE_PER_SWEEP_CALL)) < PRUNE_PER_SWEEP_CALL) return;
+      }
     },
 
     async stats(): Promise<RelayStats> {
-      const sessions = await redis(() => client.zcount(indexKey, `(${now()}`, '+inf'));
-      return { sessions, expiredCommands, evictedSessions: 0 };
+      const sessions = integer(await run('count', []));
+      return { sessions, expiredCommands, evictedSessions };
     },
 
     async ready() {

@@ -15,7 +15,7 @@ import type { LimitStore } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import { admitGuess, countPerMinute, guessKeysOf, guessRules } from './rate-limits.ts';
-import type { Outcome, Refusal, RelayStore } from './relay-store.ts';
+import { RelayUnavailableError, StoreUnavailableError, type Awaitable, type Outcome, type Refusal, type RelayStore } from './relay-store.ts';
 
 export const ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
 export const PAIRING_CODE_FORM_TEXT = 'Enter the six-digit code shown on the TV.';
@@ -65,6 +65,23 @@ export interface RelayOptions {
   limits?: LimitStore;
   timers?: IntervalTimers;
   sweepEveryMs?: number;
+}
+
+/** The limit counters as the relay's routes use them: out of reach, they answer with the relay's own text. */
+function relayLimits(limits: LimitStore): LimitStore {
+  const asRelay = async <T>(step: () => Awaitable<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      throw error instanceof StoreUnavailableError ? new RelayUnavailableError() : error;
+    }
+  };
+  return {
+    hit: (keys, windowMs) => asRelay(() => limits.hit(keys, windowMs)),
+    charge: (keys) => asRelay(() => limits.charge(keys)),
+    refund: (keys) => asRelay(() => limits.refund(keys)),
+    sweep: () => limits.sweep(),
+  };
 }
 
 function unwrap<T>(outcome: Outcome<T>): T {
@@ -118,7 +135,7 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
       clock,
       limits: { maxSessions: settings.relay.maxSessions },
     });
-  const limits = options.limits ?? createMemoryLimitStore({ clock });
+  const limits = relayLimits(options.limits ?? createMemoryLimitStore({ clock }));
   const rules = guessRules(settings.relay.freeGuessesPerAddress, settings.relay.freeGuessesPerPrefix);
   const registrations = {
     name: 'register',

@@ -5,7 +5,13 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayCommand } from '../../src/tv/relay-protocol.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
-import { createRedisRelayStore, relayRedisOptions, tokenDigest, type RedisRelayStore } from './redis-store.ts';
+import {
+  createRedisRelayStore,
+  relayRedisOptions,
+  tokenDigest,
+  type RedisRelayStore,
+  type RedisStoreOptions,
+} from './redis-store.ts';
 import { RelayUnavailableError, type Awaitable, type Outcome, type RelayLimits, type RelayStore } from './relay-store.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
 import { T0, testClock, type TestClock } from './test-server.ts';
@@ -48,10 +54,8 @@ afterAll(async () => {
   await redis.stop();
 });
 
-/** A Redis store on its own connection; `prefix` lets stores share one data set. */
-async function redisStore(
-  options: { now?: () => number; random?: RandomSource; limits?: Partial<RelayLimits>; prefix?: string } = {},
-): Promise<RedisRelayStore> {
+/** A Redis store on its own connection, on Redis's own clock unless `time` is given; `prefix` lets stores share one data set. */
+async function redisStore(options: RedisStoreOptions = {}): Promise<RedisRelayStore> {
   const client = new Redis(redis.url, relayRedisOptions);
   await new Promise((resolve) => client.once('ready', resolve));
   const store = createRedisRelayStore(client, {
@@ -65,7 +69,7 @@ async function redisStore(
 
 const bodies: Array<[string, (options: StoreOptions) => Promise<RelayStore>]> = [
   ['in memory', async (options) => createMemoryRelayStore(options)],
-  ['in Redis', ({ clock, ...options }) => redisStore({ now: clock.now, ...options })],
+  ['in Redis', ({ clock, ...options }) => redisStore({ clock, time: clock.monotonic, ...options })],
 ];
 
 async function value<T>(outcome: Outcome<T> | Promise<Outcome<T>>): Promise<T> {
@@ -317,6 +321,77 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     expect((await store.stats()).expiredCommands).toBe(2);
   });
 
+  it('ends a session two minutes after registering when its TV never calls, and tells a late pairing its code expired', async () => {
+    const store = await make();
+    const silent = await value(store.register('TV'));
+    const calling = await value(store.register('TV'));
+    clock.advance(2 * MINUTE - 1);
+    await value(store.postState(calling.sessionId, calling.receiverToken, STATE));
+    clock.advance(1);
+    expect(await refusal(store.poll(silent.sessionId, silent.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.pair(silent.code))).toBe('code-expired');
+    await store.sweep();
+    expect((await store.stats()).sessions).toBe(1);
+    clock.advance(23 * HOUR);
+    expect((await value(store.poll(calling.sessionId, calling.receiverToken, 0))).paired).toBe(false);
+  });
+
+  it('gives a full relay’s place to the longest-idle unpaired session, never to a paired or a connected one', async () => {
+    const store = await make({ limits: { maxSessions: 3 } });
+    const pairedTv = await paired(store);
+    const idle = await registered(store);
+    clock.advance(5_000);
+    const fresh = await value(store.register('TV'));
+    clock.advance(6_000);
+    // The idle TV last called 11 s ago, the fresh one has never called: the idle one goes,
+    // and its code pairs no more.
+    const first = await value(store.register('TV'));
+    expect(await refusal(store.poll(idle.sessionId, idle.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.pair(idle.code))).toBe('code-expired');
+    expect(await refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBeUndefined();
+    // Fresh and the first newcomer both called just now: neither gives way.
+    await value(store.poll(first.sessionId, first.receiverToken, 0));
+    expect(await refusal(store.register('TV'))).toBe('full');
+    clock.advance(10_001);
+    await value(store.poll(first.sessionId, first.receiverToken, 0));
+    await value(store.register('TV'));
+    expect(await refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBe('unauthorized');
+    // The paired TV has not called for 21 s and is still there.
+    expect(await value(store.readState(pairedTv.tv.sessionId, pairedTv.sender.senderToken))).toMatchObject({ connected: false });
+    expect(await store.stats()).toMatchObject({ sessions: 3, evictedSessions: 2 });
+  });
+
+  it('counts a session that lost its last controller as idle from that moment', async () => {
+    const store = await make({ limits: { maxSessions: 2 } });
+    const released = await paired(store);
+    const other = await registered(store);
+    clock.advance(60_000);
+    await value(store.removeSender(released.tv.sessionId, released.sender.senderToken));
+    clock.advance(11_000);
+    await value(store.register('TV'));
+    expect(await refusal(store.poll(other.sessionId, other.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.poll(released.tv.sessionId, released.tv.receiverToken, 0))).toBeUndefined();
+    expect((await store.stats()).evictedSessions).toBe(1);
+  });
+
+  it('refuses commands beyond 16 KB queued for one TV, however few they are', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    const video = (n: number): RelayCommand => ({
+      command: 'play_video',
+      payload: { video: { ...VIDEO, id: String(n), title: 't'.repeat(160), thumbnailUrl: `https://i.ytimg.com/${'p'.repeat(1800)}` } },
+    });
+    const size = Buffer.byteLength(JSON.stringify(video(1)));
+    const fits = Math.floor((16 * 1024) / size);
+    for (let i = 1; i <= fits; i += 1) await value(store.queueCommand(tv.sessionId, sender.senderToken, video(i)));
+    expect(fits).toBeLessThan(20);
+    expect(await refusal(store.queueCommand(tv.sessionId, sender.senderToken, video(fits + 1)))).toBe('queue-full');
+    // Small commands still fit in what is left, until the receiver frees the rest.
+    expect(await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: fits + 1 });
+    await value(store.poll(tv.sessionId, tv.receiverToken, fits + 1));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, video(99)));
+  });
+
   it('ends a session 24 hours after its TV’s last call, and a busy one after 30 days', async () => {
     const store = await make();
     const idle = await paired(store);
@@ -350,6 +425,68 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
 });
 
 describe('the relay store in Redis', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['back an hour', -HOUR],
+    ['forward 25 hours', 25 * HOUR],
+  ])('measures durations on Redis’s clock: a relay host’s clock set %s changes none', async (_case, step) => {
+    const host = testClock(T0);
+    const store = await redisStore({ clock: host, limits: { connectedWindowMs: 300 } });
+    const { sessionId, receiverToken, code } = await value(store.register('TV'));
+    const sender = await value(store.pair(code));
+    await value(store.newCode(sessionId, receiverToken, false));
+    host.stepWall(step);
+    const answer = await value(store.poll(sessionId, receiverToken, 0));
+    expect(answer.codeExpiresIn).toBeGreaterThan(5 * MINUTE - 2000);
+    expect(answer.codeExpiresIn).toBeLessThanOrEqual(5 * MINUTE);
+    expect(answer.codeExpiresAt).toBe(host.now() + (answer.codeExpiresIn as number));
+    expect(await value(store.readState(sessionId, sender.senderToken))).toMatchObject({ connected: true });
+    // Real time passes on Redis's clock while the host's clock stands still.
+    await sleep(400);
+    expect(await value(store.readState(sessionId, sender.senderToken))).toMatchObject({ connected: false });
+  });
+
+  it('agrees with a relay host whose clocks are days apart from the first one’s', async () => {
+    const prefix = 'hosts:';
+    const here = await redisStore({ prefix, clock: testClock(T0) });
+    const there = await redisStore({ prefix, clock: testClock(T0 + 3 * 24 * HOUR) });
+    const tv = await value(here.register('TV'));
+    await value(here.poll(tv.sessionId, tv.receiverToken, 0));
+    const sender = await value(there.pair(tv.code));
+    expect(sender.expiresAt - (T0 + 3 * 24 * HOUR)).toBeGreaterThan(30 * 24 * HOUR - 2000);
+    expect(await value(there.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
+    expect(await value(there.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 1 });
+    expect((await value(here.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([{ id: 1, ...PLAY }]);
+  });
+
+  it('ends a session whose TV never calls on Redis’s clock, its keys going with it', async () => {
+    const prefix = 'unpolled:';
+    const store = await redisStore({ prefix, limits: { unpolledSessionMs: 300 } });
+    const tv = await value(store.register('TV'));
+    await sleep(500);
+    expect(await refusal(store.poll(tv.sessionId, tv.receiverToken, 0))).toBe('unauthorized');
+    expect(await refusal(store.pair(tv.code))).toBe('code-expired');
+    expect(await store.client.exists(`${prefix}s:{${tv.sessionId}}`)).toBe(0);
+    expect((await store.stats()).sessions).toBe(0);
+  });
+
+  it('keeps exactly its most sessions while two relay processes register at once, each newcomer taking an idle place', async () => {
+    const prefix = 'cap:';
+    const limits = { maxSessions: 20 };
+    const [first, second] = [await redisStore({ prefix, limits }), await redisStore({ prefix, limits })];
+    const registrations = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => value((i % 2 === 0 ? first : second).register('TV'))),
+    );
+    expect(new Set(registrations.map((tv) => tv.sessionId)).size).toBe(60);
+    expect((await first.stats()).sessions).toBe(20);
+    expect((await first.stats()).evictedSessions + (await second.stats()).evictedSessions).toBe(40);
+    expect(await first.client.zcard(`${prefix}sessions`)).toBe(20);
+    expect(await first.client.zcard(`${prefix}idle`)).toBe(20);
+    const live = await Promise.all(registrations.map(async (tv) => (await first.poll(tv.sessionId, tv.receiverToken, 0)).ok));
+    expect(live.filter(Boolean)).toHaveLength(20);
+  });
+
   it('lets exactly one of two relay processes pair a code both try at once', async () => {
     const prefix = 'race:';
     const [first, second] = [await redisStore({ prefix }), await redisStore({ prefix })];
@@ -404,7 +541,8 @@ describe('the relay store in Redis', () => {
               ? await store.client.zrange(key, 0, -1, 'WITHSCORES')
               : await store.client.get(key);
       dump += `${key} ${JSON.stringify(content)}\n`;
-      if (key !== `${prefix}sessions`) expect([key, (await store.client.pttl(key)) > 0]).toEqual([key, true]);
+      // The two indexes hold one entry per live session and need no expiry of their own.
+      if (key !== `${prefix}sessions` && key !== `${prefix}idle`) expect([key, (await store.client.pttl(key)) > 0]).toEqual([key, true]);
       if (key.includes(tv.sessionId)) expect([key, /\{([^}]*)\}/.exec(key)?.[1]]).toEqual([key, tv.sessionId]);
     }
     expect(keys.filter((key) => key.includes(tv.sessionId))).toHaveLength(2);
@@ -418,7 +556,6 @@ describe('the relay store in Redis', () => {
     const prefix = 'expiry:';
     const store = await redisStore({
       prefix,
-      now: Date.now,
       limits: { idleSessionMs: 600, codeLifetimeMs: 200, retiredCodeMemoryMs: 200, commandLifetimeMs: 200 },
     });
     const tv = await value(store.register('TV'));
@@ -434,7 +571,7 @@ describe('the relay store in Redis', () => {
 
   it('counts commands that left with their list’s own expiry as expired when the TV next polls', async () => {
     const prefix = 'vanished:';
-    const store = await redisStore({ prefix, now: Date.now, limits: { commandLifetimeMs: 200 } });
+    const store = await redisStore({ prefix, limits: { commandLifetimeMs: 200 } });
     const tv = await value(store.register('TV'));
     const sender = await value(store.pair(tv.code));
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
@@ -459,8 +596,11 @@ describe('the relay store in Redis', () => {
     expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).commands).toEqual([{ id: 1, ...PLAY }]);
     expect(await value(store.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
     // A record a script cannot work with is a store failure, answered as such.
-    await store.client.hset(key, 'ns', 'several');
     const code = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    await store.client.hset(key, 'ns', 'several');
     await expect(store.pair(code.code)).rejects.toBeInstanceOf(RelayUnavailableError);
+    // ... and changes nothing: the code is still there to pair with once the record is sound.
+    await store.client.hset(key, 'ns', '1');
+    expect((await value(store.pair(code.code))).sessionId).toBe(tv.sessionId);
   });
 });

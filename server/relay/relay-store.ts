@@ -3,10 +3,12 @@
 // implementing the same operations with the same semantics, each one atomic,
 // possibly asynchronously.
 //
-// Time: every duration is measured on the monotonic clock of ../clock.ts (whole ms;
-// one origin for every process on a host), so a step of the system clock moves none.
-// Absolute times in answers (`codeExpiresAt`, `expiresAt`) are the wall clock at the
-// moment of answering plus the time left, and `codeExpiresIn` is that time left.
+// Time: every duration is measured on a clock no step of the system clock moves: in
+// this process's memory the monotonic clock of ../clock.ts, in a store shared by
+// several processes and hosts one clock they all read (Redis's own, redis-connection.ts).
+// Absolute times in answers (`codeExpiresAt`, `expiresAt`) are the wall clock of the
+// answering process at the moment of answering plus the time left, and `codeExpiresIn`
+// is that time left.
 //
 // Semantics every body keeps (the figures are RelayLimits):
 // - A session ends `sessionLifetimeMs` after registering, `idleSessionMs` after its
@@ -96,11 +98,20 @@ export interface RelayStore {
 }
 
 export const UNAVAILABLE_TEXT = 'TV service is unavailable. Try again shortly.';
+export const SERVICE_UNAVAILABLE_TEXT = 'This service is unavailable right now. Try again shortly.';
 
-/** A store that cannot reach its data throws this: the caller answers 503 with its text. */
-export class RelayUnavailableError extends HttpError {
+/** A store kept outside this process that cannot reach its data throws this: the caller answers 503. */
+export class StoreUnavailableError extends HttpError {
+  constructor(text = SERVICE_UNAVAILABLE_TEXT) {
+    super(503, text);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** The relay's sessions cannot be reached: 503 with the text the TV and the phone show. */
+export class RelayUnavailableError extends StoreUnavailableError {
   constructor() {
-    super(503, UNAVAILABLE_TEXT);
+    super(UNAVAILABLE_TEXT);
     this.name = 'RelayUnavailableError';
   }
 }

@@ -1,13 +1,19 @@
 // Starts the real server on an ephemeral loopback port for contract tests, with
-// clocks the test drives and a store it can inspect. Requests may come from any
+// clocks the test drives and a store it can inspect: in memory, or in a real Redis. Requests may come from any
 // address of 127.0.0.0/8, which Linux routes to the loopback interface.
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
+import { Redis } from 'ioredis';
+import { buildServer, type ServerOptions } from '../app.ts';
 import type { ServerClock } from '../clock.ts';
 import { readSettings, type RelaySettings, type ServerSettings } from '../settings.ts';
+import { createRedisPlaylistCache } from '../redis-playlist-cache.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
+import { relayRedisOptions } from './redis-connection.ts';
+import { createRedisLimitStore } from './redis-limit-store.ts';
+import { createRedisRelayStore } from './redis-store.ts';
 import type { RelayLimits, RelayStore } from './relay-store.ts';
+import type { TestRedis } from './test-redis.ts';
 
 export const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
@@ -74,7 +80,14 @@ export interface TestServerOptions {
   relay?: Partial<RelaySettings>;
   limits?: Partial<RelayLimits>;
   settings?: Partial<ServerSettings>;
+  /**
+   * Keeps sessions, limits and the playlist cache in this Redis (on the test clock)
+   * instead of memory; servers given the same `prefix` share them.
+   */
+  redis?: { server: TestRedis; prefix?: string };
 }
+
+let prefixes = 0;
 
 const roomyRelaySettings: Partial<RelaySettings> = {
   registerPerAddressPerMinute: 10_000,
@@ -132,8 +145,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.settings,
     relay: { ...defaults.relay, ...(options.productionLimits ? {} : roomyRelaySettings), ...options.relay },
   };
-  const store = createMemoryRelayStore({ clock, limits: { maxSessions: settings.relay.maxSessions, ...options.limits } });
-  const app = await buildServer({ settings, clock, relayStore: store });
+  const limits = { maxSessions: settings.relay.maxSessions, ...options.limits };
+  let stores: Pick<ServerOptions, 'relayStore' | 'limitStore' | 'playlistCache'>;
+  let closeStores = async () => {};
+  if (options.redis) {
+    const client = new Redis(options.redis.server.url, relayRedisOptions);
+    await new Promise((resolve) => client.once('ready', resolve));
+    const prefix = options.redis.prefix ?? `test${process.pid}-${(prefixes += 1)}:`;
+    const relayStore = createRedisRelayStore(client, { clock, time: clock.monotonic, limits, prefix });
+    stores = {
+      relayStore,
+      limitStore: createRedisLimitStore(client, { time: clock.monotonic, prefix }),
+      playlistCache: createRedisPlaylistCache(client, { time: clock.monotonic, prefix }),
+    };
+    closeStores = () => relayStore.close();
+  } else {
+    stores = { relayStore: createMemoryRelayStore({ clock, limits }) };
+  }
+  const store = stores.relayStore as RelayStore;
+  const app = await buildServer({ settings, clock, ...stores });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The test server has no port.');
@@ -146,7 +176,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     settings,
     call: (method, path, callOptions) => callOver(base, method, path, callOptions),
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await closeStores();
+    },
   };
 }
 
