@@ -23,6 +23,7 @@ const STORE_OPERATIONS = [
   'queueCommand',
   'removeSender',
   'poll',
+  'holdPoll',
   'postState',
   'newCode',
 ] as const;
@@ -117,7 +118,9 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
         done();
       });
       app.addHook('onResponse', (request, reply, done) => {
-        const route = request.routeOptions.url ?? 'unmatched';
+        // Held polls last seconds by design: they are counted apart from the answers given at once.
+        const url = request.routeOptions.url ?? 'unmatched';
+        const route = (request.query as { wait?: unknown } | undefined)?.wait === undefined ? url : `${url}?wait`;
         const status = reply.statusCode;
         requests.inc({ route, method: request.method, status });
         latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);

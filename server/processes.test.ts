@@ -125,6 +125,49 @@ describe('relay processes sharing one Redis', () => {
   });
 });
 
+describe('held polls across relay processes on one Redis', () => {
+  it('wake a poll held by one process within 50 ms of a command sent through another', async () => {
+    const [tvSide, phoneSide] = await Promise.all([start(), start()]);
+    const tv = await register(tvSide);
+    const senderToken = (await call(phoneSide, 'POST', '/api/tv/pair', { body: { code: tv.code } })).body.senderToken as string;
+    expect((await call(tvSide, 'GET', pollPath(tv, 0), { token: tv.receiverToken })).body.paired).toBe(true);
+    for (let round = 1; round <= 5; round += 1) {
+      const held = call(tvSide, 'GET', `${pollPath(tv, round - 1)}&wait=20`, { token: tv.receiverToken }).then((answer) => ({
+        answer,
+        at: performance.now(),
+      }));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const sent = await call(phoneSide, 'POST', commandsPath(tv), { body: { command: 'volume', payload: { volume: round } }, token: senderToken });
+      const queuedAt = performance.now();
+      expect(sent).toEqual({ status: 200, body: { ok: true, id: round } });
+      const { answer, at } = await held;
+      expect(answer.body.commands).toEqual([{ id: round, command: 'volume', payload: { volume: round } }]);
+      expect(at - queuedAt).toBeLessThan(50);
+    }
+  });
+
+  it.each([
+    ['SIGKILL', 'fails at once: its connection closes'],
+    ['SIGTERM', 'is answered at once, well inside the ten seconds of grace'],
+  ] as Array<['SIGKILL' | 'SIGTERM', string]>)('end when the holding process gets %s: the poll %s', async (signal) => {
+    const server = await start();
+    const tv = await register(server);
+    const started = performance.now();
+    const held = call(server, 'GET', `${pollPath(tv, 0)}&wait=20`, { token: tv.receiverToken }).then(
+      (answer) => answer,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.signal(signal);
+    const outcome = await held;
+    if (signal === 'SIGKILL') expect(outcome).toBeInstanceOf(Error);
+    else expect(outcome).toMatchObject({ status: 200, body: { paired: false, commands: [] } });
+    expect(performance.now() - started).toBeLessThan(3000);
+    await server.exited;
+    running = running.filter((each) => each !== server);
+  });
+});
+
 describe('relay processes sharing one Redis share their limits', () => {
   it('count wrong pairing codes sent through either together', async () => {
     const [one, two] = await Promise.all([start(), start()]);

@@ -51,9 +51,17 @@ describe('connection time-outs', () => {
   });
 
   it(
-    'close every kind of stalled socket in its time, a client that stops reading within about 15 s',
+    'close every kind of stalled socket in its time, a client that stops reading within about 15 s, and hold a poll 25 s',
     async () => {
       const { app, port } = await productionServer();
+      const tv = (await (
+        await fetch(`http://127.0.0.1:${port}/api/tv/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Ulmora TV' }),
+        })
+      ).json()) as { sessionId: string; receiverToken: string };
+      let heldAnsweredAt = 0;
       const lifetimes = new Map<number, Promise<number>>();
       app.server.on('connection', (socket: Socket) => {
         const opened = performance.now();
@@ -90,10 +98,20 @@ describe('connection time-outs', () => {
             socket.pause();
             for (let i = 0; i < 50; i += 1) socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
           }),
+          // Silent for the whole hold: neither the idle time-out nor the request time-out may cut it.
+          held: await open((socket) => {
+            const opened = performance.now();
+            socket.once('data', () => {
+              heldAnsweredAt = (performance.now() - opened) / 1000;
+            });
+            socket.write(
+              `GET /api/tv/sessions/${tv.sessionId}/poll?after=0&wait=25 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${tv.receiverToken}\r\n\r\n`,
+            );
+          }),
         };
         const seconds = async (name: keyof typeof ports) => (await lifetimes.get(ports[name]))! / 1000;
-        const [silent, keepAlive, headers, body, unread] = await Promise.all(
-          (['silent', 'keepAlive', 'headers', 'body', 'unread'] as const).map(seconds),
+        const [silent, keepAlive, headers, body, unread, held] = await Promise.all(
+          (['silent', 'keepAlive', 'headers', 'body', 'unread', 'held'] as const).map(seconds),
         );
         // Lower ends are the settings; upper ends allow for Node's 1-s checks and a busy machine.
         expect(silent).toBeGreaterThanOrEqual(6.9);
@@ -106,12 +124,17 @@ describe('connection time-outs', () => {
         expect(body).toBeLessThan(17.5);
         expect(unread).toBeGreaterThanOrEqual(6.9);
         expect(unread).toBeLessThan(15.5);
+        // Answered when its 25 s are over, then kept alive for the usual 5 s.
+        expect(heldAnsweredAt).toBeGreaterThanOrEqual(24.9);
+        expect(heldAnsweredAt).toBeLessThan(26.5);
+        expect((held ?? 0) - heldAnsweredAt).toBeGreaterThanOrEqual(4.9);
+        expect((held ?? 0) - heldAnsweredAt).toBeLessThan(7.5);
       } finally {
         for (const timer of timers) clearInterval(timer);
         for (const socket of clients) socket.destroy();
       }
     },
-    30_000,
+    45_000,
   );
 });
 

@@ -56,6 +56,8 @@ export interface RelaySettings {
   playlistPerPrefixPerMinute: number;
   /** Calls to the YouTube Data API the whole relay may make per hour (each costs one unit of the daily quota). */
   playlistUpstreamPerHour: number;
+  /** Polls one process holds open at once at most (each holds a socket); beyond, polls answer at once. */
+  maxHeldPolls: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -68,6 +70,7 @@ export const defaultRelaySettings: RelaySettings = {
   playlistPerPrefixPerMinute: 60,
   // 24 × 400 = 9,600: inside the Data API's usual 10,000 units a day.
   playlistUpstreamPerHour: 400,
+  maxHeldPolls: 16_000,
 };
 
 function positiveInteger(value: string | undefined, fallback: number): number {
@@ -185,6 +188,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         env.ULMORA_PLAYLIST_UPSTREAM_PER_HOUR,
         defaultRelaySettings.playlistUpstreamPerHour,
       ),
+      maxHeldPolls: positiveInteger(env.ULMORA_MAX_HELD_POLLS, defaultRelaySettings.maxHeldPolls),
     },
     redisUrl,
     workers: workersOf(env.ULMORA_WORKERS, redisUrl),

@@ -4,10 +4,12 @@ import type { PairingCode, QueuedCommand, ReceiverState, RelayCommand } from '..
 import { systemClock, type ServerClock } from '../clock.ts';
 import {
   defaultRelayLimits,
+  type PollAnswer,
   type Refusal,
   type RelayLimits,
   type RelayStats,
   type SyncRelayStore,
+  type WakeReason,
 } from './relay-store.ts';
 import { cryptoRandom, newPairingCode, newSessionId, newToken, tokensMatch, type RandomSource } from './tokens.ts';
 
@@ -45,6 +47,12 @@ class Session {
   state: ReceiverState | null = null;
   /** Whether the receiver has called since registering. */
   seen = false;
+  /** The end of a held poll under way (0: none), and the hold's name. */
+  heldUntil = 0;
+  holdId: string | undefined = undefined;
+  /** What the receiver was last told: whether it is paired, and its code. */
+  toldPaired = false;
+  toldCode: string | undefined;
 
   constructor(
     readonly id: string,
@@ -53,7 +61,14 @@ class Session {
     readonly endsAt: number,
     /** The receiver's last call, or the registration while it has made none. */
     public lastReceiverAt: number,
-  ) {}
+  ) {
+    this.toldCode = undefined;
+  }
+
+  /** The receiver's last sign of life: its last call, or the end of a hold under way. */
+  activeAt(): number {
+    return Math.max(this.lastReceiverAt, this.heldUntil);
+  }
 }
 
 const DEFAULT_TV_NAME = 'Ulmora TV';
@@ -93,8 +108,14 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
   const wallTimeOf = (monotonicTime: number, at: number): number => clock.now() + (monotonicTime - at);
 
   const isAlive = (session: Session, at: number): boolean =>
-    session.endsAt > at &&
-    session.lastReceiverAt + (session.seen ? limits.idleSessionMs : limits.unpolledSessionMs) > at;
+    session.endsAt > at && session.activeAt() + (session.seen ? limits.idleSessionMs : limits.unpolledSessionMs) > at;
+
+  const watchers = new Map<string, Set<(reason: WakeReason) => void>>();
+  /** Wakes the session's held polls: something they wait for may have changed. */
+  const notify = (sessionId: string): void => {
+    const listeners = watchers.get(sessionId);
+    if (listeners) for (const listener of [...listeners]) listener('news');
+  };
 
   const liveSession = (sessionId: string, at: number): Session | undefined => {
     const session = sessions.get(sessionId);
@@ -187,6 +208,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (session.code !== undefined) dropCode(session, 'expired', at);
     sessions.delete(session.id);
     unpaired.delete(session.id);
+    notify(session.id);
   };
 
   const sweepAt = (at: number): void => {
@@ -221,7 +243,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (first.done) return false;
     const candidate = first.value;
     const alive = isAlive(candidate, at);
-    if (alive && candidate.seen && at - candidate.lastReceiverAt <= limits.connectedWindowMs) return false;
+    if (alive && candidate.seen && at - candidate.activeAt() <= limits.connectedWindowMs) return false;
     endSession(candidate, at);
     if (alive) evictedSessions += 1;
     return true;
@@ -243,6 +265,30 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     return session;
   };
 
+  /** What a poll answers now, after dropping what the cursor acknowledges and what expired. */
+  const pollAnswer = (session: Session, after: number, at: number): PollAnswer => {
+    pruneCommands(session, after, at);
+    expireCodeIfDue(session, at);
+    const commands: QueuedCommand[] = (session.commands ?? []).map(
+      (stored) => ({ id: stored.id, ...stored.command }) as QueuedCommand,
+    );
+    const paired = session.senders !== undefined;
+    return session.code !== undefined
+      ? {
+          paired,
+          code: session.code,
+          codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
+          codeExpiresIn: session.codeEndsAt - at,
+          commands,
+        }
+      : { paired, commands };
+  };
+
+  const markTold = (session: Session, answer: PollAnswer): void => {
+    session.toldPaired = answer.paired;
+    session.toldCode = answer.code;
+  };
+
   return {
     register(name) {
       const at = clock.monotonic();
@@ -258,6 +304,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       );
       const code = issueCode(session, at);
       if (!code) return refuse('full');
+      session.toldCode = code.code;
       sessions.set(sessionId, session);
       unpaired.set(sessionId, session);
       return accept({
@@ -284,6 +331,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
           senders.push(senderToken);
           session.senders = senders;
           unpaired.delete(session.id);
+          notify(session.id);
           return accept({ sessionId: session.id, senderToken, name: session.name, expiresAt: wallTimeOf(session.endsAt, at) });
         }
         return refuse('code-expired');
@@ -298,7 +346,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       const sender = asSender(sessionId, senderToken, at);
       if (!sender) return UNAUTHORIZED;
       const { session } = sender;
-      return accept({ connected: at - session.lastReceiverAt <= limits.connectedWindowMs, state: session.state });
+      return accept({ connected: at - session.activeAt() <= limits.connectedWindowMs, state: session.state });
     },
 
     queueCommand(sessionId, senderToken, command) {
@@ -316,6 +364,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       commands.push({ id: session.lastCommandId, command, bytes, expiresAt: at + limits.commandLifetimeMs });
       session.commands = commands;
       session.queuedBytes += bytes;
+      notify(session.id);
       return accept({ id: session.lastCommandId });
     },
 
@@ -327,6 +376,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       if (senders.length === 0) {
         sender.session.senders = undefined;
         markIdleFromNow(sender.session);
+        notify(sender.session.id);
       }
       return accept(null);
     },
@@ -335,23 +385,50 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       const at = clock.monotonic();
       const session = asReceiver(sessionId, receiverToken, at);
       if (!session) return UNAUTHORIZED;
-      pruneCommands(session, after, at);
-      expireCodeIfDue(session, at);
-      const commands: QueuedCommand[] = (session.commands ?? []).map(
-        (stored) => ({ id: stored.id, ...stored.command }) as QueuedCommand,
-      );
-      const paired = session.senders !== undefined;
-      return accept(
-        session.code !== undefined
-          ? {
-              paired,
-              code: session.code,
-              codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
-              codeExpiresIn: session.codeEndsAt - at,
-              commands,
-            }
-          : { paired, commands },
-      );
+      const answer = pollAnswer(session, after, at);
+      markTold(session, answer);
+      return accept(answer);
+    },
+
+    holdPoll(sessionId, receiverToken, after, hold) {
+      const at = clock.monotonic();
+      const session = asReceiver(sessionId, receiverToken, at);
+      if (!session) return UNAUTHORIZED;
+      if (hold.look === 'start') {
+        const other = session.holdId !== undefined && session.heldUntil > at;
+        session.holdId = hold.id;
+        session.heldUntil = at + Math.max(0, hold.leftMs);
+        if (other) notify(session.id);
+      } else if (session.holdId !== hold.id) {
+        expireCodeIfDue(session, at);
+        return accept({ answer: { ...pollAnswer(session, 0, at), commands: [] }, news: false, superseded: true });
+      }
+      if (hold.look === 'release') {
+        session.heldUntil = 0;
+        return accept({ answer: { paired: session.senders !== undefined, commands: [] }, news: false, superseded: false });
+      }
+      const answer = pollAnswer(session, after, at);
+      const news = answer.commands.length > 0 || answer.paired !== session.toldPaired || answer.code !== session.toldCode;
+      if (news || hold.leftMs <= 0) {
+        markTold(session, answer);
+        session.heldUntil = 0;
+      }
+      return accept({ answer, news, superseded: false });
+    },
+
+    watch(sessionId, listener) {
+      let listeners = watchers.get(sessionId);
+      if (!listeners) {
+        listeners = new Set();
+        watchers.set(sessionId, listeners);
+      }
+      listeners.add(listener);
+      return () => {
+        const held = watchers.get(sessionId);
+        if (!held) return;
+        held.delete(listener);
+        if (held.size === 0) watchers.delete(sessionId);
+      };
     },
 
     postState(sessionId, receiverToken, state) {
@@ -371,6 +448,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         session.senders = undefined;
         markIdleFromNow(session);
       }
+      notify(session.id);
       return accept(code);
     },
 

@@ -147,6 +147,25 @@ describe.each([
   });
 });
 
+describe.each([
+  ['killed', () => redis.kill()],
+  ['paused', async () => redis.pause()],
+])('with Redis %s during a held poll', (_how, breakRedis) => {
+  it('answers the held poll 503 within a few seconds, not at the end of its hold', async () => {
+    await startRelay();
+    const { tv } = await pairedTv();
+    await poll(tv);
+    const started = performance.now();
+    const held = call('GET', `/api/tv/sessions/${tv.sessionId}/poll?after=0&wait=20`, { token: tv.receiverToken });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await breakRedis();
+    const answer = await held;
+    expect([answer.status, answer.body]).toEqual([503, { error: UNAVAILABLE_TEXT }]);
+    // A closed connection is seen at once; a stalled Redis by the next check, two seconds on.
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
 describe('with Redis unreachable from the start', () => {
   it('starts, answers 503 and health 503, and serves once Redis appears', async () => {
     await redis.kill();

@@ -44,11 +44,16 @@ import {
 import {
   defaultRelayLimits,
   RelayUnavailableError,
+  type HeldPollLook,
   type Outcome,
+  type PollAnswer,
+  type PollHold,
   type Refusal,
   type RelayLimits,
   type RelayStats,
   type SharedRelayStore,
+  type Unwatch,
+  type WakeReason,
 } from './relay-store.ts';
 import { cryptoRandom, newPairingCode, newSessionId, newToken, type RandomSource } from './tokens.ts';
 
@@ -105,25 +110,29 @@ local SESSIONS = P .. 'sessions'
 local IDLEIX = P .. 'idle'
 local function sessionKey(id) return P .. 's:{' .. id .. '}' end
 local function codeKey(code) return P .. 'c:' .. code end
+-- Held polls of the session listen here for news.
+local function wake(id) redis.call('PUBLISH', P .. 'w:{' .. id .. '}', '') end
+
+-- The receiver's last sign of life: its last call, or the end of a held poll under way.
+local function activeAt(last, held) return math.max(tonumber(last) or 0, tonumber(held) or 0) end
 
 -- When a session with these fields ends, or nil when it has ended. A receiver that has
--- never called ends UNPOLLED after registering; one that has, IDLE after its last call.
-local function endOf(exp, last, seen)
+-- never called ends UNPOLLED after registering; one that has, IDLE after its last sign of life.
+local function endOf(exp, last, seen, held)
   exp = tonumber(exp)
-  last = tonumber(last)
-  if not exp or not last then return nil end
+  if not exp or not tonumber(last) then return nil end
   local span = UNPOLLED
   if seen == '1' then span = IDLE end
-  local ends = math.min(exp, last + span)
+  local ends = math.min(exp, activeAt(last, held) + span)
   if ends <= now then return nil end
   return ends
 end
 
--- A call from the receiver: it is active now, the session lives on from now, and an
--- unpaired session is idle from now.
-local function touch(key, id, exp, ns, ...)
-  local ends = math.min(tonumber(exp), now + IDLE)
-  redis.call('HSET', key, 'last', int(now), 'seen', '1', ...)
+-- A call from the receiver: it is active now (and until \`held\`, a hold's end, or 0), the
+-- session lives on from then, and an unpaired session is idle from now.
+local function touch(key, id, exp, ns, held, ...)
+  local ends = math.min(tonumber(exp), math.max(now, held) + IDLE)
+  redis.call('HSET', key, 'last', int(now), 'seen', '1', 'held', int(held), ...)
   redis.call('PEXPIRE', key, int(ends - now))
   redis.call('ZADD', SESSIONS, int(ends), id)
   if (tonumber(ns) or 0) == 0 then redis.call('ZADD', IDLEIX, int(now), id) end
@@ -139,12 +148,13 @@ local function retireCode(code, id, reason)
   end
 end
 
--- Ends a session now; its code is remembered as expired.
+-- Ends a session now; its code is remembered as expired, and a hold learns of it.
 local function endSession(id, key, code)
   retireCode(code, id, 'expired')
   redis.call('DEL', key, key .. ':q')
   redis.call('ZREM', SESSIONS, id)
   redis.call('ZREM', IDLEIX, id)
+  wake(id)
 end
 
 -- Takes sessions that have ended out of both indexes (their keys expire by themselves).
@@ -163,8 +173,8 @@ local function codeTaken(code)
   if not value then return false end
   local owner, ends = string.match(value, '^(%S+) (%d+)$')
   if not owner or owner == 'used' or owner == 'expired' or tonumber(ends) <= now then return false end
-  local f = redis.call('HMGET', sessionKey(owner), 'exp', 'last', 'seen', 'code')
-  return f[4] == code and endOf(f[1], f[2], f[3]) ~= nil
+  local f = redis.call('HMGET', sessionKey(owner), 'exp', 'last', 'seen', 'held', 'code')
+  return f[5] == code and endOf(f[1], f[2], f[3], f[4]) ~= nil
 end
 
 -- Drops acknowledged (id <= after) and expired commands. Every id up to 'done' is
@@ -227,19 +237,19 @@ if redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') >= MAX_SESSIONS then
     if #head == 0 then break end
     local candidate = head[1]
     local key = sessionKey(candidate)
-    local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'ns', 'code')
-    if not endOf(f[1], f[2], f[3]) then
-      endSession(candidate, key, f[5])
+    local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'held', 'ns', 'code')
+    if not endOf(f[1], f[2], f[3], f[4]) then
+      endSession(candidate, key, f[6])
       if redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') < MAX_SESSIONS then
         placed = true
         break
       end
-    elseif (tonumber(f[4]) or 0) > 0 then
+    elseif (tonumber(f[5]) or 0) > 0 then
       redis.call('ZREM', IDLEIX, candidate)
-    elseif f[3] == '1' and now - tonumber(f[2]) <= WINDOW then
+    elseif f[3] == '1' and now - activeAt(f[2], f[4]) <= WINDOW then
       break
     else
-      endSession(candidate, key, f[5])
+      endSession(candidate, key, f[6])
       evicted = 1
       placed = true
       break
@@ -249,7 +259,7 @@ if redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') >= MAX_SESSIONS then
 end
 local ends = math.min(now + LIFETIME, now + UNPOLLED)
 redis.call('HSET', KEYS[1], 'rt', ARGV[4], 'name', ARGV[5], 'exp', int(now + LIFETIME), 'last', int(now),
-  'code', ARGV[6], 'cexp', int(now + CODE), 'ns', '0', 'lcid', '0', 'done', '0')
+  'code', ARGV[6], 'cexp', int(now + CODE), 'ns', '0', 'lcid', '0', 'done', '0', 'tp', '0', 'tc', ARGV[6])
 redis.call('PEXPIRE', KEYS[1], int(ends - now))
 redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))
 redis.call('ZADD', SESSIONS, int(ends), id)
@@ -274,37 +284,72 @@ end
 if at + MEMORY <= now then return {'code-unknown'} end
 if at <= now then return {'code-expired'} end
 local key = sessionKey(owner)
-local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'code', 'ns', 'name')
+local f = redis.call('HMGET', key, 'exp', 'last', 'seen', 'held', 'code', 'ns', 'name')
 -- The code of a session that has ended is remembered as expired.
-if not endOf(f[1], f[2], f[3]) or f[4] ~= ARGV[3] then return {'code-expired'} end
-if (tonumber(f[5]) or 0) >= MAX_SENDERS then return {'too-many-senders'} end
+if not endOf(f[1], f[2], f[3], f[4]) or f[5] ~= ARGV[3] then return {'code-expired'} end
+if (tonumber(f[6]) or 0) >= MAX_SENDERS then return {'too-many-senders'} end
 -- First the step that fails on a damaged record, so that a failure changes nothing.
 redis.call('HINCRBY', key, 'ns', 1)
 redis.call('HDEL', key, 'code', 'cexp')
 redis.call('HSET', key, ARGV[4], '1')
 redis.call('ZREM', IDLEIX, owner)
 redis.call('SET', KEYS[1], 'used ' .. int(now + MEMORY), 'PX', int(MEMORY))
-return {'ok', owner, f[6], int(tonumber(f[1]) - now)}`,
+wake(owner)
+return {'ok', owner, f[7], int(tonumber(f[1]) - now)}`,
     },
-    // KEYS: session, queue. ARGV: time, prefix, sessionId, receiver digest, after.
-    // Answers nil when refused, else {senders, code, ms the code has left, expired, commands...}.
+    // KEYS: session, queue. ARGV: time, prefix, sessionId, receiver digest, after, and for a
+    // held poll its id, its look ('start', 'check' or 'release') and the ms it has left.
+    // Answers nil when refused, else {status, news, senders, code, ms the code has left,
+    // expired, commands...}: status 'ok', or 'superseded' when a later hold took over.
     poll: {
       keys: 2,
       lua: `${shared}
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'code', 'cexp', 'ns', 'lcid', 'done')
-if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return false end
-local code = f[5]
-local cexp = tonumber(f[6]) or 0
-local done = tonumber(f[9]) or 0
-local kept, newDone, expired = prune(KEYS[2], tonumber(ARGV[5]), tonumber(f[8]) or 0, done)
-touch(KEYS[1], ARGV[3], f[2], f[7], 'done', int(newDone))
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'held', 'code', 'cexp', 'ns', 'lcid', 'done', 'hid', 'tp', 'tc')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4], f[5]) then return false end
+local holdId = ARGV[6] or ''
+local look = ARGV[7]
+local held = 0
+local heldBefore = tonumber(f[5]) or 0
+if holdId ~= '' then
+  if look == 'start' then
+    if f[11] and f[11] ~= holdId and heldBefore > now then wake(ARGV[3]) end
+    held = now + math.max(0, tonumber(ARGV[8]))
+    redis.call('HSET', KEYS[1], 'hid', holdId)
+  elseif f[11] ~= holdId then
+    look = 'superseded'
+    held = heldBefore
+  elseif look == 'check' then
+    held = heldBefore
+  end
+end
+local code = f[6]
+local cexp = tonumber(f[7]) or 0
 if code and cexp <= now then
   redis.call('HDEL', KEYS[1], 'code', 'cexp')
   code = false
 end
 local left = 0
 if code then left = cexp - now end
-local answer = {tonumber(f[7]) or 0, code or '', int(left), expired}
+local senders = tonumber(f[8]) or 0
+if look == 'superseded' or look == 'release' then
+  touch(KEYS[1], ARGV[3], f[2], f[8], held)
+  return {look == 'superseded' and 'superseded' or 'ok', 0, senders, code or '', int(left), 0}
+end
+local kept, newDone, expired = prune(KEYS[2], tonumber(ARGV[5]), tonumber(f[9]) or 0, tonumber(f[10]) or 0)
+local paired = '0'
+if senders > 0 then paired = '1' end
+local news = 0
+if #kept > 0 or paired ~= f[12] or (code or '') ~= (f[13] or '') then news = 1 end
+-- An answer the receiver will be given is what it was last told; a held poll's ends its hold
+-- (a poll without a hold leaves any hold alone).
+if holdId == '' then
+  touch(KEYS[1], ARGV[3], f[2], f[8], heldBefore, 'done', int(newDone), 'tp', paired, 'tc', code or '')
+elseif news == 1 or tonumber(ARGV[8]) <= 0 then
+  touch(KEYS[1], ARGV[3], f[2], f[8], 0, 'done', int(newDone), 'tp', paired, 'tc', code or '')
+else
+  touch(KEYS[1], ARGV[3], f[2], f[8], held, 'done', int(newDone))
+end
+local answer = {'ok', news, senders, code or '', int(left), expired}
 for _, item in ipairs(kept) do answer[#answer + 1] = item end
 return answer`,
     },
@@ -312,30 +357,30 @@ return answer`,
     postState: {
       keys: 1,
       lua: `${shared}
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'ns')
-if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return 0 end
-touch(KEYS[1], ARGV[3], f[2], f[5], 'state', ARGV[5])
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'held', 'ns')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4], f[5]) then return 0 end
+touch(KEYS[1], ARGV[3], f[2], f[6], tonumber(f[5]) or 0, 'state', ARGV[5])
 return 1`,
     },
     // KEYS: session. ARGV: time, prefix, sender field. Answers {connected, state JSON}.
     readState: {
       keys: 1,
       lua: `${shared}
-local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'state')
-if not f[1] or not endOf(f[2], f[3], f[4]) then return false end
+local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'held', 'state')
+if not f[1] or not endOf(f[2], f[3], f[4], f[5]) then return false end
 local connected = 0
-if now - tonumber(f[3]) <= WINDOW then connected = 1 end
-return {connected, f[5] or ''}`,
+if now - activeAt(f[3], f[5]) <= WINDOW then connected = 1 end
+return {connected, f[6] or ''}`,
     },
-    // KEYS: session, queue. ARGV: time, prefix, sender field, command bytes, command JSON.
+    // KEYS: session, queue. ARGV: time, prefix, sender field, command bytes, command JSON, sessionId.
     // Answers nil when refused, else {id or 0 when the queue is full, expired}.
     queue: {
       keys: 2,
       lua: `${shared}
-local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'lcid', 'done')
-if not f[1] or not endOf(f[2], f[3], f[4]) then return false end
-local lcid = tonumber(f[5]) or 0
-local kept, done, expired, bytes = prune(KEYS[2], 0, lcid, tonumber(f[6]) or 0)
+local f = redis.call('HMGET', KEYS[1], ARGV[3], 'exp', 'last', 'seen', 'held', 'lcid', 'done')
+if not f[1] or not endOf(f[2], f[3], f[4], f[5]) then return false end
+local lcid = tonumber(f[6]) or 0
+local kept, done, expired, bytes = prune(KEYS[2], 0, lcid, tonumber(f[7]) or 0)
 if #kept >= MAX_QUEUED or bytes + tonumber(ARGV[4]) > MAX_BYTES then
   redis.call('HSET', KEYS[1], 'done', int(done))
   return {0, expired}
@@ -344,18 +389,20 @@ local id = lcid + 1
 redis.call('RPUSH', KEYS[2], int(id) .. ' ' .. int(now + COMMAND) .. ' ' .. ARGV[5])
 redis.call('PEXPIRE', KEYS[2], int(COMMAND))
 redis.call('HSET', KEYS[1], 'lcid', int(id), 'done', int(done))
+wake(ARGV[6])
 return {id, expired}`,
     },
     // KEYS: session. ARGV: time, prefix, sessionId, sender field.
     removeSender: {
       keys: 1,
       lua: `${shared}
-local f = redis.call('HMGET', KEYS[1], ARGV[4], 'exp', 'last', 'seen')
-if not f[1] or not endOf(f[2], f[3], f[4]) then return 0 end
+local f = redis.call('HMGET', KEYS[1], ARGV[4], 'exp', 'last', 'seen', 'held')
+if not f[1] or not endOf(f[2], f[3], f[4], f[5]) then return 0 end
 redis.call('HDEL', KEYS[1], ARGV[4])
 if redis.call('HINCRBY', KEYS[1], 'ns', -1) <= 0 then
   redis.call('HSET', KEYS[1], 'ns', '0')
   redis.call('ZADD', IDLEIX, int(now), ARGV[3])
+  wake(ARGV[3])
 end
 return 1`,
     },
@@ -365,20 +412,21 @@ return 1`,
       keys: 2,
       lua: `${shared}
 local id = ARGV[3]
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'code', 'ns')
-if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4]) then return {'unauthorized'} end
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'held', 'code', 'ns')
+if f[1] ~= ARGV[4] or not endOf(f[2], f[3], f[4], f[5]) then return {'unauthorized'} end
 local code = ARGV[5]
 if codeTaken(code) then return {'retry'} end
-local ns = tonumber(f[6]) or 0
+local ns = tonumber(f[7]) or 0
 if ARGV[6] == '1' and ns > 0 then
   for _, field in ipairs(redis.call('HKEYS', KEYS[1])) do
     if string.sub(field, 1, 2) == 's:' then redis.call('HDEL', KEYS[1], field) end
   end
   ns = 0
 end
-touch(KEYS[1], id, f[2], ns, 'code', code, 'cexp', int(now + CODE), 'ns', int(ns))
-if f[5] and f[5] ~= code then retireCode(f[5], id, 'expired') end
+touch(KEYS[1], id, f[2], ns, tonumber(f[5]) or 0, 'code', code, 'cexp', int(now + CODE), 'ns', int(ns))
+if f[6] and f[6] ~= code then retireCode(f[6], id, 'expired') end
 redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))
+wake(id)
 return {'ok'}`,
     },
     // ARGV: time, prefix, budget. Answers how many ended sessions left the indexes.
@@ -428,7 +476,124 @@ function stateOf(stored: string): ReceiverState | null | undefined {
   }
 }
 
-const GUARDED = ['register', 'pair', 'readState', 'queueCommand', 'removeSender', 'poll', 'postState', 'newCode', 'sweep', 'stats'] as const;
+const GUARDED = [
+  'register',
+  'pair',
+  'readState',
+  'queueCommand',
+  'removeSender',
+  'poll',
+  'holdPoll',
+  'watch',
+  'postState',
+  'newCode',
+  'sweep',
+  'stats',
+] as const;
+
+const SUBSCRIBER_READY_MS = 1000;
+/** While polls are held, the wake-up connection is checked this often: a stalled Redis wakes nobody. */
+const SUBSCRIBER_CHECK_MS = 2000;
+
+interface WakeSubscriber {
+  watch(channel: string, listener: (reason: WakeReason) => void): Promise<Unwatch>;
+  close(): void;
+}
+
+/**
+ * One connection per store in subscriber mode, opened on the first watch: a channel per
+ * session with held polls in this process. When the connection drops, every watcher is
+ * told ('lost': its hold can no longer be woken) and the next watch opens a new one.
+ */
+function createWakeSubscriber(client: RedisClient, report: (message: string) => void): WakeSubscriber {
+  let subscriber: Redis | undefined;
+  let ready: Promise<boolean> | undefined;
+  const channels = new Map<string, { listeners: Set<(reason: WakeReason) => void>; subscribed: Promise<unknown> }>();
+
+  let check: NodeJS.Timeout | undefined;
+  const drop = (why: string) => {
+    const gone = subscriber;
+    subscriber = undefined;
+    ready = undefined;
+    clearInterval(check);
+    check = undefined;
+    gone?.removeAllListeners();
+    gone?.on('error', () => undefined);
+    gone?.disconnect();
+    const watchers = [...channels.values()].flatMap((entry) => [...entry.listeners]);
+    channels.clear();
+    if (watchers.length > 0) report(`Relay store: held polls lost their wake-ups (${why}).`);
+    for (const listener of watchers) listener('lost');
+  };
+
+  const connection = async (): Promise<Redis> => {
+    if (!subscriber) {
+      const opened = (client as Redis).duplicate({ connectionName: 'ulmora-relay-wake', autoResubscribe: false });
+      subscriber = opened;
+      opened.on('message', (channel: string) => {
+        const entry = channels.get(channel);
+        if (entry) for (const listener of [...entry.listeners]) listener('news');
+      });
+      opened.on('error', (error: Error) => report(`Redis wake-up connection error: ${error.message}`));
+      opened.on('close', () => {
+        if (subscriber === opened) drop('connection closed');
+      });
+      ready = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), SUBSCRIBER_READY_MS);
+        opened.once('ready', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      check = setInterval(() => {
+        if (channels.size === 0 || subscriber !== opened) return;
+        opened.ping().catch(() => {
+          if (subscriber === opened) drop('Redis did not answer');
+        });
+      }, SUBSCRIBER_CHECK_MS);
+      check.unref();
+    }
+    const current = subscriber;
+    if (!(await ready) || subscriber !== current) {
+      if (subscriber === current) drop('no connection');
+      throw new RelayUnavailableError();
+    }
+    return current;
+  };
+
+  return {
+    async watch(channel, listener) {
+      const sub = await connection();
+      let entry = channels.get(channel);
+      if (!entry) {
+        entry = { listeners: new Set(), subscribed: sub.subscribe(channel) };
+        channels.set(channel, entry);
+      }
+      const joined = entry;
+      joined.listeners.add(listener);
+      try {
+        await joined.subscribed;
+      } catch {
+        joined.listeners.delete(listener);
+        if (channels.get(channel) === joined) channels.delete(channel);
+        throw new RelayUnavailableError();
+      }
+      return () => {
+        joined.listeners.delete(listener);
+        if (joined.listeners.size > 0 || channels.get(channel) !== joined) return;
+        channels.delete(channel);
+        if (subscriber === sub) sub.unsubscribe(channel).catch(() => undefined);
+      };
+    },
+    close() {
+      const gone = subscriber;
+      subscriber = undefined;
+      clearInterval(check);
+      channels.clear();
+      gone?.disconnect();
+    },
+  };
+}
 
 export interface RedisRelayStore extends SharedRelayStore {
   readonly client: RedisClient;
@@ -460,6 +625,35 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
 
   const noteExpired = (count: unknown) => {
     expiredCommands += integer(count);
+  };
+
+  const wakeChannel = (sessionId: string) => `${prefix}w:{${sessionId}}`;
+  const wakes = createWakeSubscriber(client, report);
+
+  /** One look of a poll, held or not; undefined when refused. */
+  const pollLook = async (
+    sessionId: string,
+    receiverToken: string,
+    after: number,
+    hold: PollHold | undefined,
+  ): Promise<HeldPollLook | undefined> => {
+    const holdArgs = hold ? [hold.id, hold.look, Math.floor(hold.leftMs)] : [];
+    const answer = await run('poll', [sessionKey(sessionId), queueKey(sessionId)], sessionId, tokenDigest(receiverToken), after, ...holdArgs);
+    if (answer === null) return undefined;
+    const [status, news, senders, code, left, expired, ...items] = list(answer);
+    noteExpired(expired);
+    const commands: QueuedCommand[] = [];
+    for (const item of items) {
+      const command = queuedCommandOf(item);
+      if (command) commands.push(command);
+      else report(`Relay store: an unreadable queued command was dropped (session ${sessionId}).`);
+    }
+    const paired = integer(senders) > 0;
+    const liveCode = text(code);
+    const codeExpiresIn = integer(left);
+    const pollAnswer: PollAnswer =
+      liveCode === '' ? { paired, commands } : { paired, code: liveCode, codeExpiresAt: clock.now() + codeExpiresIn, codeExpiresIn, commands };
+    return { answer: pollAnswer, news: integer(news) === 1, superseded: text(status) === 'superseded' };
   };
 
   const store: RedisRelayStore = {
@@ -526,6 +720,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
         senderField(senderToken),
         Buffer.byteLength(json),
         json,
+        sessionId,
       );
       if (answer === null) return UNAUTHORIZED;
       const [id, expired] = list(answer);
@@ -539,27 +734,18 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     },
 
     async poll(sessionId, receiverToken, after) {
-      const answer = await run(
-        'poll',
-        [sessionKey(sessionId), queueKey(sessionId)],
-        sessionId,
-        tokenDigest(receiverToken),
-        after,
-      );
-      if (answer === null) return UNAUTHORIZED;
-      const [senders, code, left, expired, ...items] = list(answer);
-      noteExpired(expired);
-      const commands: QueuedCommand[] = [];
-      for (const item of items) {
-        const command = queuedCommandOf(item);
-        if (command) commands.push(command);
-        else report(`Relay store: an unreadable queued command was dropped (session ${sessionId}).`);
-      }
-      const paired = integer(senders) > 0;
-      const liveCode = text(code);
-      if (liveCode === '') return accept({ paired, commands });
-      const codeExpiresIn = integer(left);
-      return accept({ paired, code: liveCode, codeExpiresAt: clock.now() + codeExpiresIn, codeExpiresIn, commands });
+      const look = await pollLook(sessionId, receiverToken, after, undefined);
+      return look ? accept(look.answer) : UNAUTHORIZED;
+    },
+
+    async holdPoll(sessionId, receiverToken, after, hold) {
+      const look = await pollLook(sessionId, receiverToken, after, hold);
+      return look ? accept(look) : UNAUTHORIZED;
+    },
+
+    async watch(sessionId, listener) {
+      if (closed || client.status !== 'ready') throw new RelayUnavailableError();
+      return wakes.watch(wakeChannel(sessionId), listener);
     },
 
     async postState(sessionId, receiverToken, state) {
@@ -628,6 +814,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     async close() {
       if (closed) return;
       closed = true;
+      wakes.close();
       try {
         await client.quit();
       } catch {

@@ -13,6 +13,7 @@ import { HttpError } from '../errors.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { LimitStore } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
+import { createHeldPolls, waitOf } from './held-polls.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import { admitGuess, countPerMinute, guessKeysOf, guessRules } from './rate-limits.ts';
 import { RelayUnavailableError, StoreUnavailableError, type Awaitable, type Outcome, type Refusal, type RelayStore } from './relay-store.ts';
@@ -143,6 +144,13 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
     perPrefix: settings.relay.registerPerPrefixPerMinute,
   };
 
+  const held = createHeldPolls({ store, unwrap, maxHeld: settings.relay.maxHeldPolls });
+  // Before the server waits for requests in flight: a held poll would keep it waiting.
+  api.addHook('preClose', (done) => {
+    held.releaseAll();
+    done();
+  });
+
   const timers = options.timers ?? nodeTimers;
   const sweeper = timers.setInterval(() => {
     Promise.resolve()
@@ -196,10 +204,13 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
     return { ok: true };
   });
 
-  api.get('/api/tv/sessions/:id/poll', async (request) => {
+  api.get('/api/tv/sessions/:id/poll', async (request, reply) => {
     const { sessionId, token } = credentialsOf(request);
-    const after = cursorOf((request.query as { after?: unknown }).after);
-    return unwrap(await store.poll(sessionId, token, after));
+    const query = request.query as { after?: unknown; wait?: unknown };
+    const after = cursorOf(query.after);
+    const waitMs = waitOf(query.wait);
+    if (waitMs === undefined) return unwrap(await store.poll(sessionId, token, after));
+    return held.answer(request, reply, { sessionId, token, after, waitMs });
   });
 
   api.post('/api/tv/sessions/:id/code', async (request) => {

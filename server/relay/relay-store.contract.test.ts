@@ -392,6 +392,65 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     await value(store.queueCommand(tv.sessionId, sender.senderToken, video(99)));
   });
 
+  it('counts a held poll as the receiver’s call for its whole length, and lets a later hold take over', async () => {
+    const store = await make({ limits: { connectedWindowMs: 1000 } });
+    const { tv, sender } = await paired(store);
+    await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+    const connected = async () => (await value(store.readState(tv.sessionId, sender.senderToken))).connected;
+    const look = (id: string, kind: 'start' | 'check' | 'release', leftMs = 20_000) =>
+      value(store.holdPoll(tv.sessionId, tv.receiverToken, 0, { id, look: kind, leftMs }));
+    expect(await look('a', 'start')).toEqual({ answer: { paired: true, commands: [] }, news: false, superseded: false });
+    clock.advance(15_000);
+    // A poll without a hold leaves the hold alone.
+    await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+    clock.advance(4_000);
+    expect(await connected()).toBe(true);
+    expect(await look('b', 'start', 10_000)).toMatchObject({ news: false, superseded: false });
+    expect(await look('a', 'check')).toEqual({ answer: { paired: true, commands: [] }, news: false, superseded: true });
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    expect(await look('b', 'check', 9_000)).toEqual({ answer: { paired: true, commands: [{ id: 1, ...PLAY }] }, news: true, superseded: false });
+    // The answer with the news ended the hold: the usual window runs from it.
+    clock.advance(1001);
+    expect(await connected()).toBe(false);
+    // A hold of a TV that went away ends with it.
+    await look('c', 'start');
+    await look('c', 'release', 0);
+    clock.advance(1001);
+    expect(await connected()).toBe(false);
+  });
+
+  it('tells a held poll of a change the receiver was not told of: a pairing, a code replaced or expired', async () => {
+    const store = await make();
+    const tv = await registered(store);
+    const look = async (id: string) => value(store.holdPoll(tv.sessionId, tv.receiverToken, 0, { id, look: 'start', leftMs: 20_000 }));
+    expect((await look('quiet')).news).toBe(false);
+    const sender = await value(store.pair(tv.code));
+    expect(await look('paired')).toMatchObject({ answer: { paired: true }, news: true });
+    expect((await look('told')).news).toBe(false);
+    const { code } = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    expect(await look('new code')).toMatchObject({ answer: { code }, news: true });
+    clock.advance(5 * MINUTE);
+    expect(await look('expired')).toEqual({ answer: { paired: true, commands: [] }, news: true, superseded: false });
+    await value(store.removeSender(tv.sessionId, sender.senderToken));
+    expect(await look('unpaired')).toMatchObject({ answer: { paired: false }, news: true });
+  });
+
+  it('wakes a watcher on news for its session only, and no more once it stops watching', async () => {
+    const store = await make();
+    const { tv, sender } = await paired(store);
+    const other = await paired(store);
+    const wakes: string[] = [];
+    const unwatch = await store.watch(tv.sessionId, (reason) => wakes.push(reason));
+    await value(store.queueCommand(other.tv.sessionId, other.sender.senderToken, PLAY));
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await value(store.newCode(tv.sessionId, tv.receiverToken, false));
+    await expect.poll(() => wakes.length).toBe(2);
+    unwatch();
+    await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(wakes).toEqual(['news', 'news']);
+  });
+
   it('ends a session 24 hours after its TV’s last call, and a busy one after 30 days', async () => {
     const store = await make();
     const idle = await paired(store);

@@ -22,6 +22,13 @@
 //   registration is refused as 'full'; a paired session is never taken.
 // - A session queues at most `maxQueuedCommands` commands and `maxQueuedBytes` bytes
 //   of them (UTF-8 of each command's JSON text); beyond either, 'queue-full'.
+// - A held poll (`holdPoll`) counts as a call from the receiver for its whole length:
+//   the receiver is connected, and the session lives, until the hold ends. One hold per
+//   session: a new one takes over, and the earlier one learns it was superseded. A hold
+//   has news when there are commands after its cursor, or when the pairing state or the
+//   code differs from what the receiver was last told (by registration or a poll's
+//   answer: a hold under way while the TV makes a new code answers with it at once);
+//   `watch` wakes holders whenever news may have come.
 import type {
   PairingCode,
   QueuedCommand,
@@ -70,6 +77,33 @@ export interface PollAnswer {
   commands: QueuedCommand[];
 }
 
+/** One look of a held poll. */
+export interface PollHold {
+  /** Names the hold: a later hold of the same session supersedes this one. */
+  id: string;
+  /**
+   * 'start': the hold's first look, which takes the session's hold over; 'check': a
+   * later look, after a wake-up; 'release': the client is gone, the hold ends unanswered.
+   */
+  look: 'start' | 'check' | 'release';
+  /** How long the hold may still last; at 0 or below this look's answer ends it. */
+  leftMs: number;
+}
+
+export interface HeldPollLook {
+  answer: PollAnswer;
+  /** There is something to say: the answer ends the hold and counts as told. */
+  news: boolean;
+  /** A later hold took over: this one is to be answered at once, without commands. */
+  superseded: boolean;
+}
+
+/** Why a watcher is woken: news may have come, or the store can no longer wake anyone. */
+export type WakeReason = 'news' | 'lost';
+
+/** Stops watching; never throws. */
+export type Unwatch = () => void;
+
 /** Figures a shared store cannot count without reading every session are left out. */
 export interface RelayStats {
   sessions: number;
@@ -90,6 +124,9 @@ export interface RelayStore {
   queueCommand(sessionId: string, senderToken: string, command: RelayCommand): Awaitable<Outcome<{ id: number }>>;
   removeSender(sessionId: string, senderToken: string): Awaitable<Outcome<null>>;
   poll(sessionId: string, receiverToken: string, after: number): Awaitable<Outcome<PollAnswer>>;
+  holdPoll(sessionId: string, receiverToken: string, after: number, hold: PollHold): Awaitable<Outcome<HeldPollLook>>;
+  /** Calls `listener` whenever a held poll of the session may have news; resolves once listening. */
+  watch(sessionId: string, listener: (reason: WakeReason) => void): Awaitable<Unwatch>;
   postState(sessionId: string, receiverToken: string, state: ReceiverState): Awaitable<Outcome<null>>;
   newCode(sessionId: string, receiverToken: string, revokeSenders: boolean): Awaitable<Outcome<PairingCode>>;
   /** Drops expired sessions, codes and commands. */

@@ -41,6 +41,23 @@ export function testClock(start = T0): TestClock {
   };
 }
 
+/** Clocks that run with real time (for timers that really wait) and that a test can still move on or step. */
+export function liveClock(start = T0): TestClock {
+  const origin = { wall: Date.now(), monotonic: performance.now() };
+  let moved = 0;
+  let stepped = 0;
+  return {
+    now: () => start + (Date.now() - origin.wall) + moved + stepped,
+    monotonic: () => 7_000_000 + Math.floor(performance.now() - origin.monotonic) + moved,
+    advance: (ms) => {
+      moved += ms;
+    },
+    stepWall: (ms) => {
+      stepped += ms;
+    },
+  };
+}
+
 export interface CallOptions {
   body?: unknown;
   raw?: string;
@@ -48,6 +65,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** Source address of the request's connection, in 127.0.0.0/8; 127.0.0.1 unless given. */
   from?: string;
+  /** Ends the request (its connection closes) when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface Answer {
@@ -110,7 +129,7 @@ export function callOver(base: string, method: string, path: string, options: Ca
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
       new URL(path, base),
-      { method, headers, agent: false, localAddress: options.from ?? '127.0.0.1' },
+      { method, headers, agent: false, localAddress: options.from ?? '127.0.0.1', signal: options.signal },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,0 +1,229 @@
+// Held polls over real HTTP, in memory and on Redis: a poll with `wait` answers as soon
+// as the TV has news, or empty when the hold is over.
+import { afterEach, describe, expect, it } from 'vitest';
+import { eachStoreBody, storeBody } from './store-bodies.ts';
+import { liveClock, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
+
+interface Receiver {
+  sessionId: string;
+  receiverToken: string;
+  code: string;
+}
+
+interface Sender {
+  sessionId: string;
+  senderToken: string;
+}
+
+interface PollBody {
+  paired: boolean;
+  code?: string;
+  codeExpiresIn?: number;
+  commands: Array<{ id: number; command: string }>;
+}
+
+let servers: TestServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function start(options: TestServerOptions = {}): Promise<TestServer> {
+  const server = await startTestServer({ clock: liveClock(), ...storeBody(), ...options });
+  servers.push(server);
+  return server;
+}
+
+const session = (id: string, leaf: string) => `/api/tv/sessions/${encodeURIComponent(id)}/${leaf}`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function register(server: TestServer): Promise<Receiver> {
+  const tv = (await server.call('POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).body as Receiver;
+  // The TV's first poll, as it makes at once: from here it has been told its code.
+  expect((await poll(server, tv)).status).toBe(200);
+  return tv;
+}
+
+async function pair(server: TestServer, code: string): Promise<Sender> {
+  const answer = await server.call('POST', '/api/tv/pair', { body: { code } });
+  expect(answer.status).toBe(200);
+  return answer.body as Sender;
+}
+
+function poll(server: TestServer, tv: Receiver, query = '', signal?: AbortSignal): Promise<Answer> {
+  return server.call('GET', `${session(tv.sessionId, 'poll')}?after=0${query}`, { token: tv.receiverToken, signal });
+}
+
+/** A held poll under way, with the moment its answer arrived. */
+function hold(server: TestServer, tv: Receiver, wait = 20, signal?: AbortSignal) {
+  const sent = performance.now();
+  const answered = poll(server, tv, `&wait=${wait}`, signal).then((answer) => ({ ...answer, at: performance.now(), tookMs: performance.now() - sent }));
+  return answered;
+}
+
+/** Lets a held poll reach the store and start waiting. */
+const settle = () => sleep(150);
+
+function readState(server: TestServer, sender: Sender) {
+  return server.call('GET', session(sender.sessionId, 'state'), { token: sender.senderToken });
+}
+
+eachStoreBody(() => {
+  describe('a held poll', () => {
+    it('answers within 50 ms of a command a phone sends, with that command', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      await poll(server, tv);
+      const held = hold(server, tv);
+      await settle();
+      const sent = await server.call('POST', session(tv.sessionId, 'commands'), {
+        body: { command: 'play', payload: {} },
+        token: sender.senderToken,
+      });
+      const queuedAt = performance.now();
+      expect(sent.status).toBe(200);
+      const answer = await held;
+      expect(answer.status).toBe(200);
+      expect((answer.body as PollBody).commands).toEqual([{ id: 1, command: 'play', payload: {} }]);
+      expect(answer.at - queuedAt).toBeLessThan(50);
+    });
+
+    it.each<[string, (server: TestServer, tv: Receiver) => Promise<unknown>, object]>([
+      ['a phone pairs', (server, tv) => pair(server, tv.code), { paired: true }],
+      [
+        'the code changes',
+        (server, tv) => server.call('POST', session(tv.sessionId, 'code'), { body: { revokeSenders: false }, token: tv.receiverToken }),
+        { paired: false, code: expect.stringMatching(/^\d{6}$/) },
+      ],
+    ])('answers at once when %s', async (_case, change, expected) => {
+      const server = await start();
+      const tv = await register(server);
+      const held = hold(server, tv);
+      await settle();
+      const before = performance.now();
+      await change(server, tv);
+      const answer = await held;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ ...expected, commands: [] });
+      expect(answer.at - before).toBeLessThan(1000);
+      const code = (answer.body as PollBody).code;
+      // A pairing uses the code up; a new code replaces it.
+      expect(code === undefined || code !== tv.code).toBe(true);
+    });
+
+    it('answers when its code expires, without the code', async () => {
+      const server = await start({ limits: { codeLifetimeMs: 400 } });
+      const tv = await register(server);
+      const answer = await hold(server, tv, 10);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ paired: false, commands: [] });
+      expect(answer.tookMs).toBeLessThan(2000);
+    });
+
+    it('answers empty once its wait has passed', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const answer = await hold(server, tv, 1);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ paired: false, code: tv.code, codeExpiresAt: expect.any(Number), codeExpiresIn: expect.any(Number), commands: [] });
+      expect(answer.tookMs).toBeGreaterThanOrEqual(990);
+      expect(answer.tookMs).toBeLessThan(2500);
+    });
+
+    it('answers at once when there is already news: a command queued, or a pairing it was not told of', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      const paired = await hold(server, tv);
+      expect([paired.status, (paired.body as PollBody).paired, paired.tookMs < 1000]).toEqual([200, true, true]);
+      await server.call('POST', session(tv.sessionId, 'commands'), { body: { command: 'pause', payload: {} }, token: sender.senderToken });
+      const queued = await hold(server, tv);
+      expect([(queued.body as PollBody).commands.length, queued.tookMs < 1000]).toEqual([1, true]);
+    });
+
+    it.each(['0', '26', '1.5', '-1', 'soon', '', '20&wait=20'])('refuses wait=%j with 400 JSON', async (wait) => {
+      const server = await start();
+      const tv = await register(server);
+      const answer = await poll(server, tv, `&wait=${wait}`);
+      expect([answer.status, answer.body]).toEqual([400, { error: 'Send wait as whole seconds from 1 to 25.' }]);
+    });
+
+    it('is not asked for without wait: the poll answers at once, as before', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const sent = performance.now();
+      expect(await poll(server, tv)).toMatchObject({ status: 200, body: { paired: false, code: tv.code, commands: [] } });
+      expect(performance.now() - sent).toBeLessThan(500);
+    });
+
+    it('ends an earlier held poll of the same TV at once, empty, and answers the later one with the news', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      await poll(server, tv);
+      const first = hold(server, tv);
+      await settle();
+      const second = hold(server, tv);
+      const ended = await first;
+      expect([ended.status, ended.body]).toEqual([200, { paired: true, commands: [] }]);
+      await server.call('POST', session(tv.sessionId, 'commands'), { body: { command: 'play', payload: {} }, token: sender.senderToken });
+      expect(((await second).body as PollBody).commands).toHaveLength(1);
+    });
+
+    it('keeps the TV connected while it is held, and for the usual window after it ends', async () => {
+      const server = await start({ limits: { connectedWindowMs: 1000 } });
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      await poll(server, tv);
+      const held = hold(server, tv);
+      await settle();
+      server.clock.advance(15_000);
+      expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+      await server.call('POST', session(tv.sessionId, 'commands'), { body: { command: 'play', payload: {} }, token: sender.senderToken });
+      await held;
+      expect((await readState(server, sender)).body).toMatchObject({ connected: true });
+      server.clock.advance(1001);
+      expect((await readState(server, sender)).body).toMatchObject({ connected: false });
+    });
+
+    it('ends when its client goes away: the TV is no longer held connected', async () => {
+      const server = await start({ limits: { connectedWindowMs: 1000 } });
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      await poll(server, tv);
+      const aborted = new AbortController();
+      const held = hold(server, tv, 20, aborted.signal).catch((error: unknown) => error);
+      await settle();
+      aborted.abort();
+      expect(await held).toBeInstanceOf(Error);
+      await settle();
+      server.clock.advance(1001);
+      expect((await readState(server, sender)).body).toMatchObject({ connected: false });
+    });
+
+    it('is answered at once when the server closes', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const held = hold(server, tv);
+      await settle();
+      const closing = performance.now();
+      await server.close();
+      servers = servers.filter((each) => each !== server);
+      const answer = await held;
+      expect([answer.status, (answer.body as PollBody).commands]).toEqual([200, []]);
+      expect(performance.now() - closing).toBeLessThan(1000);
+    });
+
+    it('is answered at once beyond the polls a process may hold', async () => {
+      const server = await start({ relay: { maxHeldPolls: 1 } });
+      const [first, second] = [await register(server), await register(server)];
+      const held = hold(server, first, 2);
+      await settle();
+      const atOnce = await hold(server, second, 20);
+      expect([atOnce.status, atOnce.tookMs < 1000]).toEqual([200, true]);
+      expect((await held).tookMs).toBeGreaterThan(1900);
+    });
+  });
+});
