@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-export type RequestKind = 'register' | 'pair' | 'poll' | 'post-state' | 'read-state' | 'command' | 'echo';
+export type RequestKind = 'register' | 'pair' | 'poll' | 'held-poll' | 'post-state' | 'read-state' | 'command' | 'echo';
 
 export interface LoadJob {
   type: 'load';
@@ -14,6 +14,12 @@ export interface LoadJob {
   maxConnections: number;
   /** Offset of this client's TVs in the whole run, for distinct names. */
   offset: number;
+  /** TVs ask the relay to hold each poll this long (`wait`); without it they poll once a second. */
+  holdSeconds?: number;
+  /** Whether each TV's controller reads its state and sends commands; false: paired TVs left idle. */
+  controllers: boolean;
+  /** TVs start within this many seconds, spread out; the figures leave them out. */
+  rampSeconds: number;
 }
 
 export interface SaturateJob {
@@ -31,8 +37,12 @@ export type Job = LoadJob | SaturateJob;
 export interface LoadResult {
   requests: number;
   seconds: number;
-  /** Latencies in ms, sorted ascending. */
+  /** Latencies in ms, sorted ascending; held polls are not among them. */
   latencies: number[];
+  /** How much later than its hold a held poll with nothing to say was answered, in ms, sorted. */
+  holdOverruns: number[];
+  /** From a controller sending a command to its TV receiving it, in ms, sorted. */
+  deliveries: number[];
   failures: Record<string, number>;
   commandsAcknowledged: number;
   commandsDelivered: number;
@@ -50,6 +60,8 @@ export type ChildMessage = { type: 'ready' } | { type: 'setup-done' } | { type: 
 // Well inside the server's 5 s keep-alive time-out, even with a busy event loop.
 const IDLE_SOCKET_MS = 2000;
 const REQUEST_TIMEOUT_MS = 20_000;
+/** A held poll's time limit beyond its hold, as the receiver gives it. */
+const HELD_POLL_MARGIN_MS = 8000;
 /** Longest wait for every TV to collect what was queued last. */
 const MAX_DRAIN_MS = 35_000;
 const VIDEO = {
@@ -101,7 +113,7 @@ class Connection {
     });
   }
 
-  send(head: string, body: string | undefined): Promise<Answer> {
+  send(head: string, body: string | undefined, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Answer> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
         reject(new Error('socket closed'));
@@ -112,7 +124,7 @@ class Connection {
         this.waiting = undefined;
         reject(new Error('timed out'));
         this.socket.destroy();
-      }, REQUEST_TIMEOUT_MS);
+      }, timeoutMs);
       this.waiting = {
         resolve: (answer) => {
           clearTimeout(timer);
@@ -196,7 +208,7 @@ class Pool {
     else this.free.push(connection);
   }
 
-  async request(method: string, path: string, body?: string, token?: string): Promise<Answer> {
+  async request(method: string, path: string, body?: string, token?: string, timeoutMs?: number): Promise<Answer> {
     let head = `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
     if (token) head += `Authorization: Bearer ${token}\r\n`;
     if (body !== undefined) {
@@ -205,7 +217,7 @@ class Pool {
     head += '\r\n';
     const connection = await this.acquire();
     try {
-      return await connection.send(head, body);
+      return await connection.send(head, body, timeoutMs);
     } finally {
       this.release(connection);
     }
@@ -218,18 +230,27 @@ class Pool {
 
 class Recorder {
   latencies: number[] = [];
+  holdOverruns: number[] = [];
+  deliveries: number[] = [];
+  /** Requests answered while recording, held polls included. */
+  counted = 0;
   failures: Record<string, number> = {};
   recording = false;
+  stopping = false;
 
   async time(kind: RequestKind, run: () => Promise<Answer>): Promise<Answer | undefined> {
     const started = performance.now();
     try {
       const answer = await run();
-      if (this.recording) this.latencies.push(performance.now() - started);
+      if (this.recording) {
+        this.counted += 1;
+        if (kind !== 'held-poll') this.latencies.push(performance.now() - started);
+      }
       if (answer.status < 200 || answer.status > 299) this.fail(`${kind} ${answer.status}`);
       return answer;
     } catch (error) {
-      this.fail(`${kind} ${(error as Error).message}`);
+      // Held polls still open when the run ends are cut off by the client itself.
+      if (!this.stopping) this.fail(`${kind} ${(error as Error).message}`);
       return undefined;
     }
   }
@@ -249,6 +270,8 @@ interface Household {
   acknowledged: Set<number>;
   delivered: Map<number, number>;
   unknown: number;
+  /** When its controller began sending the latest command (one at a time). */
+  commandSentAt: number | undefined;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -295,6 +318,7 @@ async function setUpHousehold(pool: Pool, recorder: Recorder, name: string): Pro
     acknowledged: new Set(),
     delivered: new Map(),
     unknown: 0,
+    commandSentAt: undefined,
   };
   await recorder.time('post-state', () =>
     pool.request('POST', `/api/tv/sessions/${household.sessionId}/state`, STATE_TEXT, household.receiverToken),
@@ -317,19 +341,47 @@ function commandFor(turn: number): string {
   }
 }
 
-async function tvLoop(pool: Pool, recorder: Recorder, household: Household, until: () => boolean): Promise<void> {
-  await sleep(Math.random() * 1000);
-  const pollPath = () => `/api/tv/sessions/${household.sessionId}/poll?after=${household.cursor}`;
+interface TvModel {
+  /** `wait` of each poll, or undefined for polls answered at once. */
+  holdSeconds: number | undefined;
+  /** Where held polls go: one socket each, as every TV has its own. */
+  heldPool: Pool;
+}
+
+async function tvLoop(pool: Pool, recorder: Recorder, household: Household, model: TvModel, until: () => boolean): Promise<void> {
+  // Held TVs spread over a whole hold, as TVs switched on at different moments are.
+  await sleep(Math.random() * (model.holdSeconds === undefined ? 1000 : (model.holdSeconds + 1) * 1000));
+  const hold = model.holdSeconds;
+  const pollPath = () =>
+    `/api/tv/sessions/${household.sessionId}/poll?after=${household.cursor}${hold === undefined ? '' : `&wait=${hold}`}`;
   const statePath = `/api/tv/sessions/${household.sessionId}/state`;
   while (!until()) {
-    const answer = parse(await recorder.time('poll', () => pool.request('GET', pollPath(), undefined, household.receiverToken)));
+    const started = performance.now();
+    const answer = parse(
+      hold === undefined
+        ? await recorder.time('poll', () => pool.request('GET', pollPath(), undefined, household.receiverToken))
+        : await recorder.time('held-poll', () =>
+            model.heldPool.request('GET', pollPath(), undefined, household.receiverToken, hold * 1000 + HELD_POLL_MARGIN_MS),
+          ),
+    );
+    const received = performance.now();
     const commands = Array.isArray(answer?.commands) ? (answer.commands as Array<{ id: number }>) : [];
+    let fresh = 0;
     for (const command of commands) {
       // The receiver's rule: a command at or below the cursor was handled already.
       if (command.id <= household.cursor) continue;
       household.cursor = command.id;
       household.delivered.set(command.id, (household.delivered.get(command.id) ?? 0) + 1);
+      fresh += 1;
     }
+    if (recorder.recording && fresh > 0 && household.commandSentAt !== undefined) {
+      recorder.deliveries.push(received - household.commandSentAt);
+      household.commandSentAt = undefined;
+    }
+    if (recorder.recording && answer && hold !== undefined && commands.length === 0) {
+      recorder.holdOverruns.push(received - started - hold * 1000);
+    }
+    if (until()) break;
     await recorder.time('post-state', () => pool.request('POST', statePath, STATE_TEXT, household.receiverToken));
     if (answer) household.polls += 1;
     await sleep(1000);
@@ -346,6 +398,7 @@ async function controllerLoop(pool: Pool, recorder: Recorder, household: Househo
     const started = performance.now();
     await recorder.time('read-state', () => pool.request('GET', statePath, undefined, household.senderToken));
     if (performance.now() >= nextCommandAt) {
+      household.commandSentAt = performance.now();
       const answer = parse(
         await recorder.time('command', () => pool.request('POST', commandPath, commandFor(turn), household.senderToken)),
       );
@@ -384,6 +437,8 @@ function summarise(
     requests,
     seconds,
     latencies: recorder.latencies.sort((a, b) => a - b),
+    holdOverruns: recorder.holdOverruns.sort((a, b) => a - b),
+    deliveries: recorder.deliveries.sort((a, b) => a - b),
     failures: recorder.failures,
     commandsAcknowledged: acknowledged,
     commandsDelivered: delivered,
@@ -397,6 +452,7 @@ function summarise(
 
 async function runLoad(job: LoadJob, waitForGo: () => Promise<void>, send: (message: ChildMessage) => void): Promise<LoadResult> {
   const pool = new Pool(job.port, job.maxConnections);
+  const heldPool = new Pool(job.port, Number.POSITIVE_INFINITY);
   const recorder = new Recorder();
   const households = await inBatches(job.tvs, 128, (index) =>
     setUpHousehold(pool, recorder, `Bench TV ${job.offset + index + 1}`),
@@ -406,31 +462,44 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>, send: (mess
 
   let stopControllers = false;
   let stopTvs = false;
-  const tvs = households.map((household) => tvLoop(pool, recorder, household, () => stopTvs));
-  const controllers = households.map((household) => controllerLoop(pool, recorder, household, () => stopControllers));
+  const model: TvModel = { holdSeconds: job.holdSeconds, heldPool };
+  const tvs = households.map((household) => tvLoop(pool, recorder, household, model, () => stopTvs));
+  const controllers = job.controllers
+    ? households.map((household) => controllerLoop(pool, recorder, household, () => stopControllers))
+    : [];
   // The first seconds ramp up: leave them out of the figures.
-  await sleep(3000);
+  await sleep(job.rampSeconds * 1000);
   recorder.recording = true;
   recorder.latencies = [];
   const started = performance.now();
   const eluStart = performance.eventLoopUtilization();
   await sleep(job.seconds * 1000);
-  const measured = recorder.latencies.length;
+  const measured = recorder.counted;
   const seconds = (performance.now() - started) / 1000;
   const clientBusy = performance.eventLoopUtilization(eluStart).utilization;
   recorder.recording = false;
   stopControllers = true;
   await Promise.all(controllers);
   // Every TV completes two more polls (or the relay has had 35 s) before losses
-  // are counted: a command still queued is late, not lost, until it expires.
+  // are counted: a command still queued is late, not lost, until it expires. A held
+  // poll answers as soon as a command is there, so held TVs are done once each has
+  // every command its controller sent.
   const marks = households.map((household) => household.polls + 2);
   const drainUntil = performance.now() + MAX_DRAIN_MS;
-  while (performance.now() < drainUntil && households.some((household, i) => household.polls < (marks[i] as number))) {
+  const drained = (household: Household, i: number) =>
+    job.holdSeconds === undefined
+      ? household.polls >= (marks[i] as number)
+      : [...household.acknowledged].every((id) => household.delivered.has(id));
+  while (performance.now() < drainUntil && !households.every(drained)) {
     await sleep(250);
   }
   stopTvs = true;
+  recorder.stopping = true;
+  // Held polls still open end with their sockets.
+  heldPool.close();
   await Promise.all(tvs);
   const result = summarise(households, recorder, measured, seconds, pool, clientBusy);
+  result.connections += heldPool.opened;
   pool.close();
   return result;
 }
@@ -450,6 +519,7 @@ async function runSaturation(job: SaturateJob): Promise<LoadResult> {
           acknowledged: new Set<number>(),
           delivered: new Map<number, number>(),
           unknown: 0,
+          commandSentAt: undefined,
         }));
   // The same mix as the load: per TV a poll and a state post a second, a state read
   // every two seconds and a command every four and a half seconds or so.

@@ -1,13 +1,16 @@
 // Relay load benchmark: N simulated TVs, each polling about once a second and
 // posting its state after every poll, with one controller per TV reading the state
 // every two seconds and sending a command every three to six seconds. The relay
-// runs in this process, configured as the app runs it (logging on, into a sink);
-// the load comes from separate client processes over loopback, at least one per
-// 2,500 TVs, each reporting how busy it was itself. A bare node:http JSON echo is
-// measured in the same run, with the same clients, as the baseline.
+// runs in this process, configured as the app runs it (logging on, into a sink),
+// and then as separate server processes (the memory store; Redis with 1, 2, 4 and 8
+// workers); the load comes from separate client processes over loopback, at least
+// one per 2,500 TVs, each reporting how busy it was itself. A bare node:http JSON
+// echo is measured in the same run, with the same clients, as the baseline. Last,
+// TVs that hold their polls (`wait`): paired and idle, and under the full load.
 //
 //   npx tsx bench/relay-load.ts
 //   RELAY_BENCH_SIZES=1000,10000,20000 RELAY_BENCH_SECONDS=30 npx tsx bench/relay-load.ts
+//   RELAY_BENCH_PARTS=scale,held npx tsx bench/relay-load.ts
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +29,7 @@ import { startServerProcess } from '../server/test-process.ts';
 import { validateReceiverState } from '../src/tv/relay-protocol.ts';
 import type { ChildMessage, Job, LoadResult } from './relay-load-client.ts';
 
-const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRatio: 0.5, scaling: 0.7 };
+const GOALS = { tvs: 10_000, p99Ms: 50, bytesPerIdleSession: 2048, throughputRatio: 0.5, scaling: 0.7, idleHeldRate: 2000 };
 /** Requests per TV and second in the load model: poll 1, state 1, read 0.5, command ~0.22. */
 const REQUESTS_PER_TV_SECOND = 1 + 1 + 0.5 + 1 / 4.5;
 const RAMP_SECONDS = 3;
@@ -49,6 +52,14 @@ interface BenchConfig {
   workers: number[];
   /** Load-model sizes run against each server process of the scale-out part. */
   scaleSizes: number[];
+  /** Which parts run: 'local' (the relay in this process, the echo), 'scale', 'held'. */
+  parts: Set<string>;
+  /** The hold TVs ask for in the held part, in seconds. */
+  holdSeconds: number;
+  /** Sizes of the held part, idle and under the full load. */
+  heldSizes: number[];
+  /** Worker counts on Redis for the full load with held polls (the memory store runs too). */
+  heldWorkers: number[];
 }
 
 export interface LevelReport {
@@ -75,7 +86,27 @@ export interface LevelReport {
   /** Relay on Redis: script calls and all commands Redis ran (those inside scripts included), per request. */
   redisScriptsPerRequest?: number;
   redisCommandsPerRequest?: number;
+  /** TVs' hold, when they hold their polls; held polls are left out of p50/p99. */
+  holdSeconds?: number;
+  controllers: boolean;
+  /** How late after its hold an empty held poll was answered. */
+  holdOverrunP50Ms: number;
+  holdOverrunP99Ms: number;
+  /** From a controller sending a command to its TV having it. */
+  deliveryP50Ms: number;
+  deliveryP99Ms: number;
+  deliveries: number;
 }
+
+/** What the simulated devices do. */
+interface LoadModel {
+  holdSeconds?: number;
+  controllers: boolean;
+}
+
+const POLLING: LoadModel = { controllers: true };
+/** Held TVs start spread over one hold: the window opens once all of them run. */
+const rampOf = (model: LoadModel) => (model.holdSeconds === undefined ? RAMP_SECONDS : model.holdSeconds + 2);
 
 /** One server process of the scale-out part: the memory store alone, or Redis with some workers. */
 export interface ScaleRow {
@@ -105,6 +136,7 @@ export interface BenchReport {
   /** The lowest ratio across the saturation levels. */
   throughputRatio: number;
   scale: ScaleRow[];
+  held: Array<{ label: string; level: LevelReport }>;
   goalsMet: boolean;
 }
 
@@ -139,6 +171,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BenchConfig {
     saturationConcurrency: numberList(env.RELAY_BENCH_SATURATION_CONCURRENCY, [32, 128]),
     workers: env.RELAY_BENCH_WORKERS === 'none' ? [] : numberList(env.RELAY_BENCH_WORKERS, [1, 2, 4, 8]),
     scaleSizes: numberList(env.RELAY_BENCH_SCALE_SIZES, [GOALS.tvs]),
+    parts: new Set((env.RELAY_BENCH_PARTS ?? 'local,scale,held').split(',').map((part) => part.trim())),
+    holdSeconds: Math.min(25, Math.max(1, Math.round(positive(env.RELAY_BENCH_HOLD_SECONDS, 20)))),
+    heldSizes: numberList(env.RELAY_BENCH_HELD_SIZES, [GOALS.tvs]),
+    heldWorkers: env.RELAY_BENCH_HELD_WORKERS === 'none' ? [] : numberList(env.RELAY_BENCH_HELD_WORKERS, [1, 4]),
   };
 }
 
@@ -181,6 +217,8 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
       ...defaults.relay,
       registerPerAddressPerMinute: 1e9,
       registerPerPrefixPerMinute: 1e9,
+      freeGuessesPerAddress: 1e9,
+      freeGuessesPerPrefix: 1e9,
       maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
     },
   };
@@ -298,9 +336,13 @@ interface ProcessTarget {
 
 type TargetKind = 'relay' | 'echo' | ProcessTarget;
 
+// Every simulated device shares one address. Pairings with right codes cost nothing in the
+// end, but many at once from one address are charged before they are found right.
 const RAISED_LIMITS = {
   ULMORA_RELAY_REGISTER_PER_ADDRESS: '1000000000',
   ULMORA_RELAY_REGISTER_PER_PREFIX: '1000000000',
+  ULMORA_RELAY_FREE_GUESSES_PER_ADDRESS: '1000000000',
+  ULMORA_RELAY_FREE_GUESSES_PER_PREFIX: '1000000000',
 };
 
 let benchRedis: TestRedis | undefined;
@@ -371,17 +413,33 @@ async function startTarget(target: TargetKind, tvs: number): Promise<Target> {
   return { port, expiredCommands: async () => store.stats().expiredCommands, close: () => app.close() };
 }
 
-async function runLevel(config: BenchConfig, tvs: number, target: TargetKind = 'relay'): Promise<LevelReport> {
+async function runLevel(
+  config: BenchConfig,
+  tvs: number,
+  target: TargetKind = 'relay',
+  model: LoadModel = POLLING,
+  seconds = config.seconds,
+): Promise<LevelReport> {
   const server = await startTarget(target, tvs);
   const { port } = server;
   const shares = split(tvs, Math.max(config.clients, Math.ceil(tvs / TVS_PER_CLIENT)));
-  const clients = await Promise.all(shares.map(() => startClient((config.seconds + 180) * 1000)));
+  const clients = await Promise.all(shares.map(() => startClient((seconds + rampOf(model) + 240) * 1000)));
   try {
     const before = heapUsed();
     let offset = 0;
     for (const [i, client] of clients.entries()) {
       const share = shares[i] as number;
-      const job: Job = { type: 'load', port, tvs: share, seconds: config.seconds, maxConnections: config.connectionsPerClient, offset };
+      const job: Job = {
+        type: 'load',
+        port,
+        tvs: share,
+        seconds,
+        maxConnections: config.connectionsPerClient,
+        offset,
+        holdSeconds: model.holdSeconds,
+        controllers: model.controllers,
+        rampSeconds: rampOf(model),
+      };
       client.child.send(job);
       offset += share;
     }
@@ -389,11 +447,11 @@ async function runLevel(config: BenchConfig, tvs: number, target: TargetKind = '
     const heapBytesPerSession = (heapUsed() - before) / tvs;
 
     for (const client of clients) client.child.send({ type: 'go' });
-    await sleep(RAMP_SECONDS * 1000);
+    await sleep(rampOf(model) * 1000);
     await server.resetRedisStats?.();
     const eluStart = performance.eventLoopUtilization();
     const windowStart = performance.now();
-    await sleep(config.seconds * 1000);
+    await sleep(seconds * 1000);
     const elu = performance.eventLoopUtilization(eluStart);
     const redisCalls = await server.redisCalls?.();
     const windowSeconds = (performance.now() - windowStart) / 1000;
@@ -402,9 +460,11 @@ async function runLevel(config: BenchConfig, tvs: number, target: TargetKind = '
     const failures: Record<string, number> = {};
     for (const result of results) addFailures(failures, result.failures);
     const latencies = mergeSorted(results.map((result) => result.latencies));
+    const overruns = mergeSorted(results.map((result) => result.holdOverruns));
+    const deliveries = mergeSorted(results.map((result) => result.deliveries));
     const sum = (pick: (result: LoadResult) => number) => results.reduce((total, result) => total + pick(result), 0);
-    const seconds = Math.max(...results.map((result) => result.seconds));
-    const requestsPerSecond = sum((result) => result.requests) / seconds;
+    const measuredSeconds = Math.max(...results.map((result) => result.seconds));
+    const requestsPerSecond = sum((result) => result.requests) / measuredSeconds;
     const inWindow = requestsPerSecond * windowSeconds;
     return {
       tvs,
@@ -428,6 +488,13 @@ async function runLevel(config: BenchConfig, tvs: number, target: TargetKind = '
       clientBusy: Math.max(...results.map((result) => result.clientBusy)),
       redisScriptsPerRequest: redisCalls ? redisCalls.scripts / inWindow : undefined,
       redisCommandsPerRequest: redisCalls ? redisCalls.commands / inWindow : undefined,
+      holdSeconds: model.holdSeconds,
+      controllers: model.controllers,
+      holdOverrunP50Ms: percentile(overruns, 0.5),
+      holdOverrunP99Ms: percentile(overruns, 0.99),
+      deliveryP50Ms: percentile(deliveries, 0.5),
+      deliveryP99Ms: percentile(deliveries, 0.99),
+      deliveries: deliveries.length,
     };
   } finally {
     for (const client of clients) client.child.kill();
@@ -537,11 +604,19 @@ function levelLine(level: LevelReport, target: 'relay' | 'echo', label?: string)
       : target === 'relay'
         ? `N=${level.tvs}:`
         : `N=${level.tvs} against the bare echo (no relay work at all):`,
-    `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`,
-    `p50 ${ms(level.p50Ms)}`,
+    level.holdSeconds === undefined
+      ? `${level.requestsPerSecond.toFixed(0)} req/s (model ${level.expectedRequestsPerSecond.toFixed(0)})`
+      : `${level.requestsPerSecond.toFixed(0)} req/s`,
+    `${level.holdSeconds === undefined ? '' : 'requests not held: '}p50 ${ms(level.p50Ms)}`,
     `p99 ${ms(level.p99Ms)}`,
     `max ${ms(level.maxMs)}`,
   ];
+  if (level.holdSeconds !== undefined && Number.isFinite(level.holdOverrunP99Ms)) {
+    parts.push(`empty held polls answered p50 ${ms(level.holdOverrunP50Ms)}, p99 ${ms(level.holdOverrunP99Ms)} after their ${level.holdSeconds} s`);
+  }
+  if (level.deliveries > 0) {
+    parts.push(`command sent → TV has it: p50 ${ms(level.deliveryP50Ms)}, p99 ${ms(level.deliveryP99Ms)} (${level.deliveries})`);
+  }
   if (Number.isFinite(level.eventLoopUtilization)) parts.push(`${target} busy ${(level.eventLoopUtilization * 100).toFixed(0)}%`);
   if (target === 'relay') {
     if (Number.isFinite(level.heapBytesPerSession)) parts.push(`heap ${level.heapBytesPerSession.toFixed(0)} B/session incl. sockets`);
@@ -640,8 +715,16 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
   const saturation: SaturationLevel[] = [];
   const echo = await startEcho();
   const relay = await startRelay(config.clients * 250 * SATURATION_ROUNDS * config.saturationConcurrency.length);
+  let scaleEchoRate = Number.NaN;
   try {
-    for (const concurrency of config.saturationConcurrency) {
+    if (!config.parts.has('local') && config.parts.has('scale')) {
+      // The baseline of the scale-out table, with the same clients and request mix.
+      const runs: SaturationRun[] = [];
+      for (let round = 0; round < SATURATION_ROUNDS; round += 1) runs.push(await saturate(config, SCALE_CONCURRENCY, 'echo', echo.port));
+      scaleEchoRate = medianRun(runs).rate;
+      console.log(`Bare echo, ${SCALE_CONCURRENCY * config.clients} in flight: ${scaleEchoRate.toFixed(0)} req/s (rounds ${runs.map((run) => run.rate.toFixed(0)).join(', ')})`);
+    }
+    for (const concurrency of config.parts.has('local') ? config.saturationConcurrency : []) {
       const echoRuns: SaturationRun[] = [];
       const relayRuns: SaturationRun[] = [];
       for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
@@ -675,30 +758,35 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     await relay.app.close();
   }
   const ratios = saturation.map((level) => level.relay.rate / level.echo.rate);
-  const throughputRatio = Math.min(...ratios);
-  const echoCapacity = Math.max(...saturation.map((level) => level.echo.rate));
-  const relayCapacity = Math.max(...saturation.map((level) => level.relay.rate));
+  const throughputRatio = ratios.length > 0 ? Math.min(...ratios) : Number.NaN;
+  const echoCapacity = saturation.length > 0 ? Math.max(...saturation.map((level) => level.echo.rate)) : scaleEchoRate;
+  const relayCapacity = saturation.length > 0 ? Math.max(...saturation.map((level) => level.relay.rate)) : Number.NaN;
 
-  const bytesPerIdleSession = measureIdleSessionBytes(Math.max(10_000, ...config.sizes));
-  console.log(`Memory per idle session (store only, registered + paired + state): ${bytesPerIdleSession.toFixed(0)} bytes`);
+  const local = config.parts.has('local');
+  const bytesPerIdleSession = local ? measureIdleSessionBytes(Math.max(10_000, ...config.sizes)) : Number.NaN;
+  if (local) console.log(`Memory per idle session (store only, registered + paired + state): ${bytesPerIdleSession.toFixed(0)} bytes`);
 
   const levels: LevelReport[] = [];
-  for (const tvs of config.sizes) {
+  for (const tvs of local ? config.sizes : []) {
     const level = await runLevel(config, tvs);
     levels.push(level);
     console.log(levelLine(level, 'relay'));
   }
   const echoLevels: LevelReport[] = [];
-  for (const tvs of config.echoSizes) {
+  for (const tvs of local ? config.echoSizes : []) {
     const level = await runLevel(config, tvs, 'echo');
     echoLevels.push(level);
     console.log(levelLine(level, 'echo'));
   }
 
   let scale: ScaleRow[] = [];
+  let held: Array<{ label: string; level: LevelReport }> = [];
   try {
-    console.log('Scale-out: each relay in its own server process, the same clients and request mix:');
-    scale = await runScaleOut(config, echoCapacity);
+    if (config.parts.has('scale')) {
+      console.log('Scale-out: each relay in its own server process, the same clients and request mix:');
+      scale = await runScaleOut(config, echoCapacity);
+    }
+    if (config.parts.has('held')) held = await runHeld(config);
   } finally {
     await benchRedis?.stop();
     benchRedis = undefined;
@@ -734,12 +822,12 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     ],
     [
       `under ${GOALS.bytesPerIdleSession} bytes per idle session`,
-      bytesPerIdleSession < GOALS.bytesPerIdleSession,
+      Number.isFinite(bytesPerIdleSession) ? bytesPerIdleSession < GOALS.bytesPerIdleSession : undefined,
       `${bytesPerIdleSession.toFixed(0)} bytes`,
     ],
     [
       `relay throughput at least ${GOALS.throughputRatio} of the bare echo`,
-      throughputRatio >= GOALS.throughputRatio,
+      Number.isFinite(throughputRatio) ? throughputRatio >= GOALS.throughputRatio : undefined,
       `lowest ratio ${throughputRatio.toFixed(2)} (${ratios.map((ratio) => ratio.toFixed(2)).join(', ')})`,
     ],
     ['no command lost or delivered twice', exact, exact ? 'all exact' : 'see the levels above'],
@@ -759,11 +847,36 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
       fourWorkers?.scaling !== undefined ? `${fourWorkers.scaling.toFixed(2)}` : 'not measured',
     ],
   ];
-  const needed = GOALS.tvs * REQUESTS_PER_TV_SECOND;
-  console.log(
-    `Capacity: the load model needs ${needed.toFixed(0)} req/s for ${GOALS.tvs} TVs; saturated on this machine ` +
-      `the bare echo reached ${echoCapacity.toFixed(0)} req/s and the relay ${relayCapacity.toFixed(0)} req/s.`,
+  const idleHeld = held.filter(({ level }) => !level.controllers && level.tvs >= GOALS.tvs);
+  const busyHeld = held.filter(({ level }) => level.controllers && level.tvs >= GOALS.tvs);
+  const heldExact = held.every(({ level }) => level.commandsLost === 0 && level.commandsDuplicated === 0);
+  const measured = <T>(items: T[], test: (item: T) => boolean) => (items.length > 0 ? items.every(test) : undefined);
+  const heldList = (items: typeof held, show: (level: LevelReport) => string) =>
+    items.length > 0 ? items.map(({ label, level }) => `${label}: ${show(level)}`).join('; ') : 'not measured';
+  checks.push(
+    [
+      `${GOALS.tvs} idle TVs holding their polls: at most ${GOALS.idleHeldRate} req/s to one relay process`,
+      measured(idleHeld, ({ level }) => level.requestsPerSecond <= GOALS.idleHeldRate),
+      heldList(idleHeld, (level) => `${level.requestsPerSecond.toFixed(0)} req/s`),
+    ],
+    [
+      `${GOALS.tvs} idle TVs holding their polls: p99 below ${GOALS.p99Ms} ms (requests not held, and empty holds past their end)`,
+      measured(idleHeld, ({ level }) => level.p99Ms < GOALS.p99Ms && level.holdOverrunP99Ms < GOALS.p99Ms),
+      heldList(idleHeld, (level) => `${ms(level.p99Ms)}, holds ${ms(level.holdOverrunP99Ms)} late`),
+    ],
+    [
+      `the full load with held polls: p99 below ${GOALS.p99Ms} ms, nothing lost or twice`,
+      measured(busyHeld, ({ level }) => level.p99Ms < GOALS.p99Ms && heldExact),
+      heldList(busyHeld, (level) => `p99 ${ms(level.p99Ms)}, command to TV p99 ${ms(level.deliveryP99Ms)}, lost ${level.commandsLost}, twice ${level.commandsDuplicated}`),
+    ],
   );
+  const needed = GOALS.tvs * REQUESTS_PER_TV_SECOND;
+  if (local) {
+    console.log(
+      `Capacity: the load model needs ${needed.toFixed(0)} req/s for ${GOALS.tvs} TVs; saturated on this machine ` +
+        `the bare echo reached ${echoCapacity.toFixed(0)} req/s and the relay ${relayCapacity.toFixed(0)} req/s.`,
+    );
+  }
   const echoAtGoal = echoLevels.find((level) => level.tvs >= GOALS.tvs);
   if (echoAtGoal) {
     const kept = echoAtGoal.p99Ms < GOALS.p99Ms;
@@ -778,7 +891,8 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
   for (const [goal, met, detail] of checks) {
     console.log(`  ${met === undefined ? 'NOT MEASURED' : met ? 'met' : 'NOT MET'}: ${goal} (${detail})`);
   }
-  const goalsMet = checks.every(([, met]) => met === true);
+  // Goals of the parts that did not run are left out.
+  const goalsMet = checks.every(([, met]) => met !== false);
   return {
     config,
     levels,
@@ -789,8 +903,36 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
     relayRequestsPerSecond: relayCapacity,
     throughputRatio,
     scale,
+    held,
     goalsMet,
   };
+}
+
+/**
+ * TVs that hold their polls: first paired and idle (one relay process: the memory
+ * store, and Redis with one worker), then under the full load of the polling model
+ * (the memory store, and Redis with the held worker counts).
+ */
+async function runHeld(config: BenchConfig): Promise<Array<{ label: string; level: LevelReport }>> {
+  const rows: Array<{ label: string; level: LevelReport }> = [];
+  const hold = config.holdSeconds;
+  // Long enough for every TV to end a hold or two inside the window.
+  const seconds = Math.max(config.seconds, Math.ceil(hold * 1.5));
+  console.log(`Held polls (wait=${hold}; each TV posts its state after each poll and starts the next 1 s later), ${seconds} s windows:`);
+  const run = async (label: string, tvs: number, workers: number, controllers: boolean) => {
+    const level = await runLevel(config, tvs, { workers }, { holdSeconds: hold, controllers }, seconds);
+    rows.push({ label, level });
+    console.log(`  ${levelLine(level, 'relay', label)}`);
+  };
+  for (const tvs of config.heldSizes) {
+    await run('idle, memory store, 1 process', tvs, 0, false);
+    await run('idle, Redis, 1 worker', tvs, 1, false);
+    await run('full load, memory store, 1 process', tvs, 0, true);
+    for (const workers of config.heldWorkers) {
+      await run(`full load, Redis, ${workers} worker${workers > 1 ? 's' : ''}`, tvs, workers, true);
+    }
+  }
+  return rows;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
