@@ -494,6 +494,11 @@ const GUARDED = [
 const SUBSCRIBER_READY_MS = 1000;
 /** While polls are held, the wake-up connection is checked this often: a stalled Redis wakes nobody. */
 const SUBSCRIBER_CHECK_MS = 2000;
+/**
+ * A session's channel stays subscribed this long after its last hold ended: the TV holds
+ * its next poll a second or two later, and finds the channel ready.
+ */
+const CHANNEL_LINGER_MS = 5000;
 
 interface WakeSubscriber {
   watch(channel: string, listener: (reason: WakeReason) => void): Promise<Unwatch>;
@@ -508,7 +513,10 @@ interface WakeSubscriber {
 function createWakeSubscriber(client: RedisClient, report: (message: string) => void): WakeSubscriber {
   let subscriber: Redis | undefined;
   let ready: Promise<boolean> | undefined;
-  const channels = new Map<string, { listeners: Set<(reason: WakeReason) => void>; subscribed: Promise<unknown> }>();
+  const channels = new Map<
+    string,
+    { listeners: Set<(reason: WakeReason) => void>; subscribed: Promise<unknown>; linger: NodeJS.Timeout | undefined }
+  >();
 
   let check: NodeJS.Timeout | undefined;
   const drop = (why: string) => {
@@ -521,6 +529,7 @@ function createWakeSubscriber(client: RedisClient, report: (message: string) => 
     gone?.on('error', () => undefined);
     gone?.disconnect();
     const watchers = [...channels.values()].flatMap((entry) => [...entry.listeners]);
+    for (const entry of channels.values()) clearTimeout(entry.linger);
     channels.clear();
     if (watchers.length > 0) report(`Relay store: held polls lost their wake-ups (${why}).`);
     for (const listener of watchers) listener('lost');
@@ -566,10 +575,12 @@ function createWakeSubscriber(client: RedisClient, report: (message: string) => 
       const sub = await connection();
       let entry = channels.get(channel);
       if (!entry) {
-        entry = { listeners: new Set(), subscribed: sub.subscribe(channel) };
+        entry = { listeners: new Set(), subscribed: sub.subscribe(channel), linger: undefined };
         channels.set(channel, entry);
       }
       const joined = entry;
+      clearTimeout(joined.linger);
+      joined.linger = undefined;
       joined.listeners.add(listener);
       try {
         await joined.subscribed;
@@ -581,14 +592,20 @@ function createWakeSubscriber(client: RedisClient, report: (message: string) => 
       return () => {
         joined.listeners.delete(listener);
         if (joined.listeners.size > 0 || channels.get(channel) !== joined) return;
-        channels.delete(channel);
-        if (subscriber === sub) sub.unsubscribe(channel).catch(() => undefined);
+        clearTimeout(joined.linger);
+        joined.linger = setTimeout(() => {
+          if (joined.listeners.size > 0 || channels.get(channel) !== joined) return;
+          channels.delete(channel);
+          if (subscriber === sub) sub.unsubscribe(channel).catch(() => undefined);
+        }, CHANNEL_LINGER_MS);
+        joined.linger.unref();
       };
     },
     close() {
       const gone = subscriber;
       subscriber = undefined;
       clearInterval(check);
+      for (const entry of channels.values()) clearTimeout(entry.linger);
       channels.clear();
       gone?.disconnect();
     },
