@@ -784,7 +784,9 @@ export async function main(config: BenchConfig = readConfig()): Promise<BenchRep
   try {
     if (config.parts.has('scale')) {
       console.log('Scale-out: each relay in its own server process, the same clients and request mix:');
-      scale = await runScaleOut(config, echoCapacity);
+      // The baseline is the echo with as many requests in flight as the scale-out rounds.
+      const sameLoad = saturation.find((level) => level.inFlight === SCALE_CONCURRENCY * config.clients);
+      scale = await runScaleOut(config, sameLoad?.echo.rate ?? echoCapacity);
     }
     if (config.parts.has('held')) held = await runHeld(config);
   } finally {
