@@ -10,6 +10,8 @@ import { createFakeIdentitySdk } from '../platform/fake-identity-client.ts';
 import type { FakeIdentitySdk } from '../platform/fake-identity-client.ts';
 import { createNativeIdentityClient, createWebIdentityClient } from '../platform/identity-client.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
+import { createFakeVideoChecker } from '../platform/fake-video-checks.ts';
+import type { FakeVideoChecker } from '../platform/fake-video-checks.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
 import { YOUTUBE_READONLY_SCOPE, createGoogleAccount } from './google-sign-in.ts';
 import type { GoogleAccount, SessionStore } from './google-sign-in.ts';
@@ -62,12 +64,18 @@ interface Options {
   account?: GoogleAccount;
   platform?: string;
   device?: DeviceStatus;
+  checker?: FakeVideoChecker;
 }
 
 function renderSection(options: Options = {}) {
   const state = { videos: options.videos ?? [] };
   const account = options.account ?? googleAccount();
-  const youtube = { account, importDeps: fakeImportDeps(fake), bridge: createFakeBridge({ platform: options.platform ?? 'web' }) };
+  const youtube = {
+    account,
+    importDeps: fakeImportDeps(fake),
+    bridge: createFakeBridge({ platform: options.platform ?? 'web' }),
+    checker: options.checker ?? createFakeVideoChecker(),
+  };
   const services = { download: { offer: () => {} }, thumbnailGraphics: fakeThumbnailGraphics(), youtube };
 
   function Harness() {
@@ -284,7 +292,7 @@ describe('importing a link or id', () => {
     fireEvent.click(button('Import playlist'));
     await waitFor(() => expect(statusText()).toBe('Added 1 pictures. Duplicates were skipped.'));
     expect(current()).toEqual([expect.objectContaining({ youtubeId: 'dQw4w9WgXcQ', title: 'YouTube video' })]);
-    expect(playlistField().value).toBe('');
+    await waitFor(() => expect(playlistField().value).toBe(''));
   });
 
   it('imports a playlist link through the backend and keeps the field', async () => {
