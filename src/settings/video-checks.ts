@@ -154,20 +154,17 @@ export const CHECKING_PICTURES_TEXT = 'Checking pictures with YouTube…';
 export function libraryCheckText(result: LibraryCheck): string {
   if (result.checked === 0) return NO_YOUTUBE_PICTURES_TEXT;
   const failing = result.failing.length;
-  const playing = result.checked - failing - result.unchecked;
+  const { unchecked } = result;
+  const playing = result.checked - failing - unchecked;
+  const retry = 'Check your connection and try again.';
+  if (playing === 0 && failing === 0) {
+    return `Could not check ${plural(unchecked, 'the YouTube picture', `the ${unchecked} YouTube pictures`)} with YouTube. ${retry}`;
+  }
   const sentences: string[] = [];
-  if (failing > 0) {
-    sentences.push(`${failing} ${plural(failing, 'picture no longer plays', 'pictures no longer play')}.`);
-  } else if (result.unchecked === 0) {
-    sentences.push(`All ${result.checked} YouTube ${plural(result.checked, 'picture plays', 'pictures play')}.`);
-  } else {
-    sentences.push(`${playing} YouTube ${plural(playing, 'picture plays', 'pictures play')}.`);
-  }
-  if (result.unchecked > 0) {
-    sentences.push(
-      `${result.unchecked} could not be checked with YouTube. Check your connection and try again.`,
-    );
-  }
+  if (failing > 0) sentences.push(`${failing} ${plural(failing, 'picture no longer plays', 'pictures no longer play')}.`);
+  else if (unchecked === 0) sentences.push(result.checked === 1 ? 'The YouTube picture plays.' : `All ${result.checked} YouTube pictures play.`);
+  else sentences.push(`${playing} YouTube ${plural(playing, 'picture plays', 'pictures play')}.`);
+  if (unchecked > 0) sentences.push(`${unchecked} could not be checked with YouTube. ${retry}`);
   return sentences.join(' ');
 }
 
