@@ -395,6 +395,35 @@ describe('the video check’s limits', () => {
   });
 });
 
+describe('the server’s key', () => {
+  it('appears in no log line, even when the Data API fails with it in its message or cannot be reached', async () => {
+    const youtube = await startFakeYoutube();
+    closers.push(youtube.close);
+    youtube.dataApiFailure = { status: 403, body: { error: { code: 403, message: `quota for ${KEY}` } } };
+    youtube.oembedDown = true;
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } });
+    installErrorHandler(app);
+    const settings = {
+      ...readSettings({ YOUTUBE_OEMBED_URL: `${youtube.base}/oembed`, YOUTUBE_API_BASE: `${youtube.base}/youtube/v3` }),
+      youtubeApiKey: KEY,
+    };
+    registerYoutubeVideos(app, { settings, limits: createMemoryLimitStore({ clock: testClock() }) });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    closers.push(() => app.close());
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const failing = await callOver(base, 'GET', `${VIDEOS}${ID.garden}`);
+    await youtube.close();
+    const unreachable = await callOver(base, 'GET', `${VIDEOS}${ID.refused}`);
+    expect([failing.body, unreachable.body]).toEqual([
+      { videos: [{ videoId: ID.garden, status: 'unknown' }] },
+      { videos: [{ videoId: ID.refused, status: 'unknown' }] },
+    ]);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.includes(KEY))).toEqual([]);
+  });
+});
+
 describe('a slow YouTube', () => {
   it('answers "unknown" for what has not come back in time, and keeps the late answer for the next ask', async () => {
     const youtube = await startFakeYoutube();
