@@ -223,7 +223,7 @@ describe('YouTube playlists without Google sign-in', () => {
     expect(upstreamCalls.map((call) => [call.url.pathname, queryOf(call)])).toEqual([
       ['/youtube/v3/playlistItems', { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY }],
       ['/youtube/v3/playlistItems', { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY, pageToken: 'page-2' }],
-      ['/youtube/v3/videos', { part: 'status,snippet', id: 'bird0000001,bird0000003,bird0000005', maxResults: '50', key: SERVER_KEY }],
+      ['/youtube/v3/videos', { part: 'status,snippet', id: 'bird0000001,bird0000003,bird0000005', key: SERVER_KEY }],
     ]);
     expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([
       h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`),

@@ -232,7 +232,7 @@ describe('the video check with the server’s key (Data API)', () => {
       { videoId: 'longTitle01', status: 'playable', title: 't'.repeat(160), thumbnailUrl: picture('longTitle01', 'hqdefault') },
     ]);
     expect(fake.dataApiCalls().map((url) => Object.fromEntries(url.searchParams))).toEqual([
-      { part: 'status,snippet', id: ids.join(','), maxResults: '50', key: KEY },
+      { part: 'status,snippet', id: ids.join(','), key: KEY },
     ]);
     expect(fake.oembedCalls()).toEqual([]);
     expect(answer.text).not.toContain(KEY);

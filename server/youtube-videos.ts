@@ -56,7 +56,7 @@ function definite(videoId: string, status: Exclude<VideoStatus, 'unknown'>, titl
 }
 
 /** The ids of `?ids=`, or undefined unless it is one list of 1 to 50 video ids. */
-export function videoIdsOf(query: unknown): string[] | undefined {
+function videoIdsOf(query: unknown): string[] | undefined {
   const text = field(query, 'ids');
   if (typeof text !== 'string') return undefined;
   const ids = text.split(',');
@@ -65,7 +65,7 @@ export function videoIdsOf(query: unknown): string[] | undefined {
 }
 
 /** One `videos.list` item as a check; an item without its status says nothing definite. */
-export function dataApiCheckOf(item: unknown, videoId: string): Outcome {
+function dataApiCheckOf(item: unknown, videoId: string): Outcome {
   const status = field(item, 'status');
   const snippet = field(item, 'snippet');
   const title = cleanTitle(field(snippet, 'title'));
@@ -96,7 +96,6 @@ async function askDataApi(
   const url = new URL(`${base.replace(/\/+$/, '')}/videos`);
   url.searchParams.set('part', 'status,snippet');
   url.searchParams.set('id', ids.join(','));
-  url.searchParams.set('maxResults', String(MAX_CHECKED_VIDEOS));
   url.searchParams.set('key', key);
   let body: unknown;
   try {
