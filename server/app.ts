@@ -6,6 +6,7 @@ import { trustTestOf } from './client-address.ts';
 import { systemClock, type ServerClock } from './clock.ts';
 import { installErrorHandler } from './errors.ts';
 import type { PlaylistCache } from './playlist-cache.ts';
+import type { VideoCheckCache } from './video-check-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
 import type { RelayStore } from './relay/relay-store.ts';
 import { startPageScriptHashes } from './inline-scripts.ts';
@@ -22,9 +23,10 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Replaces the relay's in-memory store (tests hand in one they can inspect). */
   relayStore?: RelayStore;
-  /** Replace the in-memory counters of the request limits and the playlist cache. */
+  /** Replace the in-memory counters of the request limits and the answer caches. */
   limitStore?: LimitStore;
   playlistCache?: PlaylistCache;
+  videoCheckCache?: VideoCheckCache;
 }
 
 // Every TV polls once a second: a log line for each request that went well would cost
@@ -71,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     relayStore: options.relayStore,
     limitStore: options.limitStore,
     playlistCache: options.playlistCache,
+    videoCheckCache: options.videoCheckCache,
   });
   await registerStatic(app, settings);
   return app;
