@@ -8,7 +8,7 @@ import { OAUTH_TOKEN_KEY } from '../library/library-store.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
 import { appConfig } from '../platform/config.ts';
-import { createWebIdentityClient, nativeIdentityClient } from '../platform/identity-client.ts';
+import { createWebIdentityClient, IDENTITY_LOAD_FAILED_CODE, nativeIdentityClient } from '../platform/identity-client.ts';
 import type { NativeIdentityClient, WebIdentityClient } from '../platform/identity-client.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
@@ -123,6 +123,8 @@ function messageOf(failure: unknown): string {
 /** The caregiver's text for a failed sign-in. */
 export function signInFailureText(failure: unknown, native: boolean): string {
   const code = codeOf(failure).toLowerCase();
+  // Its own words say what to do: the sign-in client did not arrive.
+  if (code === IDENTITY_LOAD_FAILED_CODE) return messageOf(failure);
   const words = `${code} ${messageOf(failure)}`.toLowerCase();
   if (words.includes('cancel') || words.includes('dismiss') || words.includes('closed-by-user')) return SIGN_IN_TEXTS.cancelled;
   if (code.includes('unauthorized-domain')) return SIGN_IN_TEXTS.unauthorizedDomain;

@@ -2,7 +2,7 @@
 // the viewer's choices go there, forget it, and in a browser become a receiver.
 import type { ComponentType, TargetedEvent } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ExternalLink, QrCode, Tv, Unlink } from 'lucide-preact';
+import { ExternalLink, QrCode, RotateCw, Tv, Unlink } from 'lucide-preact';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
 import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts';
@@ -10,7 +10,6 @@ import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
 import { keepCodeDigits, pasteCodeDigits } from '../tv/code-field.ts';
 import { fragmentPairingCode, isCompletePairingCode, PAIRING_CODE_LENGTH } from '../tv/pairing-code.ts';
 import type { QrScannerProps } from '../tv/qr-scanner.tsx';
-import { ACTION_FAILED_TEXT } from './run-action.ts';
 import type { SettingsSectionProps, TvSectionServices } from './settings-section.ts';
 import './tv-section.css';
 
@@ -20,6 +19,7 @@ export const BROWSER_NEARBY_ISSUE = 'Use the pairing code or QR shown on your TV
 export const NEARBY_FAILED_ISSUE = 'Use the pairing code shown on your TV.';
 export const NEARBY_SEARCHING_TEXT = 'Looking for Ulmora TVs on this Wi-Fi… You can pair by code anytime.';
 export const SAVED_TV_FALLBACK_NAME = 'Saved TV';
+export const SCANNER_LOAD_FAILED_TEXT = 'The QR scanner could not be loaded. Check the internet connection, then try again.';
 
 const BROWSER_ANSWER: NearbyTvsResult = { devices: [], issue: BROWSER_NEARBY_ISSUE };
 const FAILED_ANSWER: NearbyTvsResult = { devices: [], issue: NEARBY_FAILED_ISSUE };
@@ -87,6 +87,7 @@ export function TvSection(props: SettingsSectionProps) {
 
   const [code, setCode] = useState(() => fragmentPairingCode(tvServices.pageAddress()));
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [scannerFailed, setScannerFailed] = useState(false);
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | undefined>(undefined);
   const [nearby, setNearby] = useState<NearbyTvsResult>(NO_ANSWER_YET);
   const shown = useRef(true);
@@ -126,6 +127,7 @@ export function TvSection(props: SettingsSectionProps) {
 
   const openScanner = () => {
     setScannerOpen(true);
+    setScannerFailed(false);
     if (Scanner) return;
     tvServices.loadScanner().then(
       (component) => {
@@ -135,7 +137,7 @@ export function TvSection(props: SettingsSectionProps) {
         console.error('Ulmora application error:', error);
         if (!shown.current) return;
         setScannerOpen(false);
-        setStatus(ACTION_FAILED_TEXT);
+        setScannerFailed(true);
       },
     );
   };
@@ -219,6 +221,15 @@ export function TvSection(props: SettingsSectionProps) {
             Scan QR
           </button>
         </div>
+        {scannerFailed && (
+          <div class="tv-section__load-failure" role="alert">
+            <p>{SCANNER_LOAD_FAILED_TEXT}</p>
+            <button type="button" class="settings-button" onClick={openScanner}>
+              <RotateCw aria-hidden="true" />
+              Retry
+            </button>
+          </div>
+        )}
       </form>
 
       {tv && (
