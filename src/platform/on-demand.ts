@@ -2,7 +2,7 @@
 // scanner). A fetch that fails — offline, a server restart mid-update — must not
 // leave a spinner forever: the screen shows the failure with a way to try again,
 // and may keep trying by itself with growing pauses.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { systemClock, type Clock } from './clock.ts';
 
 export const LOAD_FAILED_TITLE = 'This part of Ulmora could not be loaded';
@@ -43,7 +43,8 @@ export function useOnDemand<T>(wanted: boolean, load: () => Promise<T>, options:
   latest.current = load;
   const loaded = value !== undefined;
 
-  useEffect(() => {
+  // A layout effect: the new attempt's spinner replaces an old failure before it is drawn.
+  useLayoutEffect(() => {
     if (!wanted || loaded) {
       setLoading(false);
       return undefined;
