@@ -148,6 +148,24 @@ export function describeScreenFit(viewports: readonly Viewport[]): void {
       ]);
       await expectReachable(page, viewport, 'the caregiver’s home', [grid(page).getByRole('button', { name: 'Add Video' })]);
 
+      // The three picture sizes give different numbers of pictures per row at this width.
+      const perRow: number[] = [];
+      for (const size of ['large', 'comfortable', 'compact']) {
+        await page.evaluate((value) => {
+          window.localStorage.setItem('ulmora_tile_size', value);
+          window.dispatchEvent(new Event('ulmora:appearance'));
+        }, size);
+        await expectNoSidewaysOverflow(page, viewport, `the caregiver’s home with ${size} pictures`);
+        perRow.push(
+          await grid(page).evaluate((section) => {
+            const tops = Array.from(section.children).map((child) => Math.round(child.getBoundingClientRect().top));
+            return tops.filter((top) => top === tops[0]).length;
+          }),
+        );
+      }
+      expect(perRow[0], `pictures per row at ${viewport.name}`).toBeLessThan(perRow[1]!);
+      expect(perRow[1], `pictures per row at ${viewport.name}`).toBeLessThan(perRow[2]!);
+
       await expectReachable(page, viewport, 'the caregiver’s home', [page.getByRole('button', { name: 'Lock Caregiver Mode' })]);
       await page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
       await expectNoSidewaysOverflow(page, viewport, 'the viewer’s home');
