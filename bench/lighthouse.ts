@@ -6,11 +6,12 @@
 //   npx tsx bench/lighthouse.ts
 //   LIGHTHOUSE_RUNS=5 npx tsx bench/lighthouse.ts
 //   LIGHTHOUSE_DIST=dist npx tsx bench/lighthouse.ts     (measure an existing build)
+//   LIGHTHOUSE_REPORT=/tmp/lh npx tsx bench/lighthouse.ts (also writes each run's JSON report there)
 //
 // Goals: performance ≥ 0.95, accessibility 1.0, best practices ≥ 0.95, cumulative
 // layout shift ≤ 0.02, each on the median of the runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,11 +42,13 @@ export interface LighthouseRun {
   largestContentfulPaintMs: number;
   totalBlockingTimeMs: number;
   failedAudits: string[];
+  /** The elements that moved, with their share of the layout shift. */
+  shifts: string[];
 }
 
 export interface LighthouseResult {
   runs: LighthouseRun[];
-  median: Omit<LighthouseRun, 'failedAudits'>;
+  median: Omit<LighthouseRun, 'failedAudits' | 'shifts'>;
   performanceGoalMet: boolean;
   accessibilityGoalMet: boolean;
   bestPracticesGoalMet: boolean;
@@ -146,12 +149,23 @@ async function runOnce(url: string, standInPort: number): Promise<LighthouseRun>
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result.');
+    const reportDir = process.env.LIGHTHOUSE_REPORT?.trim();
+    if (reportDir) {
+      mkdirSync(reportDir, { recursive: true });
+      writeFileSync(join(reportDir, `run-${Date.now()}.json`), JSON.stringify(result.lhr, null, 1));
+    }
     const { categories, audits } = result.lhr;
     const numeric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
     const failedAudits = Object.values(audits)
       .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
       .map((audit) => `${audit.id} (${audit.score})`);
+    const shiftItems = (audits['layout-shifts']?.details as { items?: unknown[] } | undefined)?.items ?? [];
+    const shifts = shiftItems.map((item) => {
+      const record = item as { node?: { selector?: string; snippet?: string }; score?: number };
+      return `${record.node?.selector ?? record.node?.snippet ?? 'unknown element'} (${(record.score ?? 0).toFixed(3)})`;
+    });
     return {
+      shifts,
       performance: scoreOf(categories, 'performance'),
       accessibility: scoreOf(categories, 'accessibility'),
       bestPractices: scoreOf(categories, 'best-practices'),
@@ -185,8 +199,9 @@ export async function main(): Promise<LighthouseResult> {
           `LCP ${Math.round(figures.largestContentfulPaintMs)} ms, TBT ${Math.round(figures.totalBlockingTimeMs)} ms`,
       );
       if (figures.failedAudits.length > 0) console.log(`    audits below full marks: ${figures.failedAudits.join(', ')}`);
+      if (figures.shifts.length > 0) console.log(`    elements that moved: ${figures.shifts.join(', ')}`);
     }
-    const pick = (key: keyof Omit<LighthouseRun, 'failedAudits'>) => median(measured.map((figures) => figures[key]));
+    const pick = (key: keyof Omit<LighthouseRun, 'failedAudits' | 'shifts'>) => median(measured.map((figures) => figures[key]));
     const middle = {
       performance: pick('performance'),
       accessibility: pick('accessibility'),
