@@ -14,6 +14,7 @@ interface Benchmark {
 export const benchmarks: readonly Benchmark[] = [
   { name: 'library-sanitize', file: 'library-sanitize.ts' },
   { name: 'first-load', file: 'first-load.ts' },
+  { name: 'lighthouse', file: 'lighthouse.ts' },
   { name: 'tv-latency', file: 'tv-latency.ts' },
   { name: 'relay-load', file: 'relay-load.ts' },
 ];

@@ -224,6 +224,31 @@ describe('WCAG 2.1 A and AA, and the viewer’s contrast and sizes', () => {
     expect(await wcagViolations(h.page)).toEqual([]);
   });
 
+  it('the settings when they could not be downloaded, with large controls and icons at 7:1', async () => {
+    policyFile.publish(updatePolicy());
+    installOutsideFakes(h.context);
+    await h.context.route(/\/assets\/caregiver-settings-screen-[^/]+\.js$/, (route) => route.fulfill({ status: 503, body: '' }));
+    await openApp(h.page, h.url('/'));
+    await createPin(h.page);
+    await h.page.getByRole('button', { name: 'Caregiver Settings' }).click();
+    await h.page.getByRole('alert', { name: 'Caregiver settings could not be loaded' }).waitFor();
+
+    expect(await wcagViolations(h.page)).toEqual([]);
+    await expectEnhancedContrast(h.page);
+    await expectLargeControls(h.page, '.load-failure');
+    await expectHighContrastIcons(h.page, '.load-failure');
+  });
+
+  it('the page for an address that names nothing', async () => {
+    policyFile.publish(updatePolicy());
+    await h.page.goto(h.url('/tvx'));
+    await h.page.getByRole('heading', { name: 'Page not found' }).waitFor();
+    await h.page.getByRole('link', { name: 'Go to Ulmora' }).waitFor();
+
+    expect(await wcagViolations(h.page)).toEqual([]);
+    await expectEnhancedContrast(h.page);
+  });
+
   it('the update screen', async () => {
     policyFile.publish(updatePolicy({ minimumVersionCode: 24 }));
     installOutsideFakes(h.context);

@@ -14,6 +14,7 @@ import {
   settingsStatus,
   tiles,
   unlockWithKeypad,
+  untilBackAtHome,
 } from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
@@ -159,6 +160,7 @@ describe('changing the caregiver PIN', () => {
     await pinDialog(h.page).getByRole('alert').getByText('Incorrect PIN.').waitFor();
     expect(await h.page.getByRole('button', { name: 'Lock Caregiver Mode' }).count()).toBe(0);
     await pinDialog(h.page).getByRole('button', { name: 'Close PIN entry' }).click();
+    await untilBackAtHome(h.page);
 
     // The new PIN holds after a restart too.
     await openApp(h.page, h.url('/'));
@@ -270,6 +272,7 @@ describe('deleting this device’s data', () => {
     expect(await settings.count()).toBe(0);
 
     await h.page.clock.resume();
+    await untilBackAtHome(h.page);
     await openApp(h.page, h.url('/'));
     expect(await tiles(h.page).count()).toBe(4);
     expect(await grid(h.page).getAttribute('class')).toContain('picture-grid--compact');

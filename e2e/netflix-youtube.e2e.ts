@@ -19,6 +19,7 @@ import {
 import { useBrowserHarness } from './support/harness.ts';
 
 const PUBLIC_PLAYLIST = 'PLgardenBirdsPublic01';
+const MIXED_PLAYLIST = 'PLconcertsAndHomeVids1';
 const SERVER_KEY = 'server-only-data-api-key-7f3a91';
 
 const upstream = await startLoopbackDataApi({
@@ -27,6 +28,19 @@ const upstream = await startLoopbackDataApi({
       [playlistItem('bird0000001', 'Robin at the feeder'), hiddenItem('bird0000002', 'Private video'), playlistItem('bird0000003', 'Blue tits bathing')],
       [hiddenItem('bird0000004', 'Deleted video'), playlistItem('bird0000005', 'Owl at dusk')],
     ],
+    [MIXED_PLAYLIST]: [
+      [
+        playlistItem('conc0000001', 'Concert encore'),
+        playlistItem('conc0000002', 'Kitchen dance'),
+        playlistItem('conc0000003', 'Old home video'),
+        playlistItem('conc0000004', 'Festival stage'),
+      ],
+    ],
+  },
+  videos: {
+    conc0000001: { status: 'not-embeddable', title: 'Concert encore' },
+    conc0000003: { status: 'unavailable' },
+    conc0000004: { status: 'not-embeddable', title: 'Festival stage' },
   },
 });
 const h = useBrowserHarness({ env: { YOUTUBE_API_KEY: SERVER_KEY, YOUTUBE_API_BASE: upstream.base } });
@@ -178,6 +192,17 @@ function queryOf(request: DataApiRequest): Record<string, string> {
 }
 
 describe('YouTube playlists without Google sign-in', () => {
+  it('skips the videos of a playlist that will not play, saying how many and why', async () => {
+    const settings = await openSection(h.page, 'YouTube playlists', 'YouTube playlists');
+    await playlistField(settings).fill(MIXED_PLAYLIST);
+    await settings.getByRole('button', { name: 'Import playlist' }).click();
+    await statusSays(
+      settings,
+      'Added 1 pictures. Duplicates were skipped. Skipped 3 videos. “Concert encore” can\'t play inside Ulmora: its owner doesn\'t allow it. “Old home video” is private or was removed. “Festival stage” can\'t play inside Ulmora: its owner doesn\'t allow it.',
+    );
+    expect(await tilesAfterClosing(settings, h.page)).toEqual([...SAMPLE_TILE_LABELS, 'Play Kitchen dance on YOUTUBE']);
+  });
+
   it('imports a public playlist through our backend, whose YouTube key never reaches the page, and a video link in the same field', async () => {
     const traffic = recordTraffic(h.page);
     const settings = await openSection(h.page, 'YouTube playlists', 'YouTube playlists');
@@ -192,25 +217,33 @@ describe('YouTube playlists without Google sign-in', () => {
     await statusSays(settings, added(3));
     expect(await field.inputValue()).toBe(link);
 
-    // Our backend read both pages with its own key; the page asked only for the id.
+    // Our backend read both pages with its own key, then checked the three videos in one
+    // call; the page asked only for the ids.
     const upstreamCalls = upstream.requests.slice(seenBefore);
-    expect(upstreamCalls.map(queryOf)).toEqual([
-      { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY },
-      { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY, pageToken: 'page-2' },
+    expect(upstreamCalls.map((call) => [call.url.pathname, queryOf(call)])).toEqual([
+      ['/youtube/v3/playlistItems', { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY }],
+      ['/youtube/v3/playlistItems', { part: 'snippet', maxResults: '50', playlistId: PUBLIC_PLAYLIST, key: SERVER_KEY, pageToken: 'page-2' }],
+      ['/youtube/v3/videos', { part: 'status,snippet', id: 'bird0000001,bird0000003,bird0000005', key: SERVER_KEY }],
     ]);
-    expect(upstreamCalls.every((call) => call.url.pathname === '/youtube/v3/playlistItems')).toBe(true);
-    expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`)]);
+    expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([
+      h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`),
+      h.url('/api/youtube/videos?ids=bird0000001,bird0000003,bird0000005'),
+    ]);
 
     // The same playlist again adds nothing.
     await importButton.click();
     await statusSays(settings, added(0));
 
-    // A single video link in the playlist field: one picture, the field emptied, no proxy call.
+    // A single video link in the playlist field: one picture, the field emptied, checked
+    // but with no playlist look-up.
     await field.fill('https://youtu.be/aqz-KE-bpKQ');
     await importButton.click();
     await statusSays(settings, added(1));
     expect(await field.inputValue()).toBe('');
-    expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toHaveLength(2);
+    expect(traffic.urls.filter((url) => url.includes('/api/youtube/')).slice(2)).toEqual([
+      h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`),
+      h.url('/api/youtube/videos?ids=aqz-KE-bpKQ'),
+    ]);
 
     // A playlist YouTube does not know.
     await field.fill('PLnoSuchPlaylist000');
@@ -288,9 +321,13 @@ describe('YouTube playlists with Google connected', () => {
     ]);
     expect(google.map((call) => call.authorization)).toEqual(google.map(() => `Bearer ${CAREGIVER_TOKEN}`));
     expect(google.filter((call) => call.url.searchParams.has('key'))).toEqual([]);
-    // Neither our backend nor its YouTube took part.
-    expect(upstream.requests.length).toBe(upstreamBefore);
-    expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([]);
+    // Our backend took part only to check the videos, with its own key, in one call.
+    expect(upstream.requests.slice(upstreamBefore).map((call) => [call.url.pathname, call.url.searchParams.get('id')])).toEqual([
+      ['/youtube/v3/videos', 'fam00000001,fam00000003,fam00000005'],
+    ]);
+    expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([
+      h.url('/api/youtube/videos?ids=fam00000001,fam00000003,fam00000005'),
+    ]);
 
     expect(await tilesAfterClosing(settings, h.page)).toEqual([
       ...SAMPLE_TILE_LABELS,

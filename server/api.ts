@@ -1,4 +1,4 @@
-// Everything under /api/: the TV relay, the update policy and the playlist proxy.
+// Everything under /api/: the TV relay, the update policy, the playlist proxy and the video check.
 import type { FastifyInstance } from 'fastify';
 import type { ServerClock } from './clock.ts';
 import type { PlaylistCache } from './playlist-cache.ts';
@@ -11,6 +11,8 @@ import type { ServerSettings } from './settings.ts';
 import { registerUpdatePolicy } from './update-policy.ts';
 import { createMemoryPlaylistCache } from './playlist-cache.ts';
 import { registerYoutubePlaylist } from './youtube-playlist.ts';
+import { createMemoryVideoCheckCache, type VideoCheckCache } from './video-check-cache.ts';
+import { registerYoutubeVideos } from './youtube-videos.ts';
 
 export interface ApiOptions {
   settings: ServerSettings;
@@ -18,6 +20,7 @@ export interface ApiOptions {
   relayStore?: RelayStore;
   limitStore?: LimitStore;
   playlistCache?: PlaylistCache;
+  videoCheckCache?: VideoCheckCache;
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -33,6 +36,11 @@ export async function registerApi(app: FastifyInstance, options: ApiOptions): Pr
       settings,
       limits,
       cache: options.playlistCache ?? createMemoryPlaylistCache({ clock }),
+    });
+    registerYoutubeVideos(api, {
+      settings,
+      limits,
+      cache: options.videoCheckCache ?? createMemoryVideoCheckCache({ clock }),
     });
   });
 }

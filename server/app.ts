@@ -8,6 +8,7 @@ import { installErrorHandler } from './errors.ts';
 import { registerHealth } from './health.ts';
 import type { ServerMetrics } from './metrics.ts';
 import type { PlaylistCache } from './playlist-cache.ts';
+import type { VideoCheckCache } from './video-check-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
 import type { RelayStore } from './relay/relay-store.ts';
 import { startPageScriptHashes } from './inline-scripts.ts';
@@ -26,9 +27,10 @@ export interface ServerOptions {
   relayStore?: RelayStore;
   /** Counts requests and relay outcomes; its registry is served elsewhere (metrics-server.ts). */
   metrics?: ServerMetrics;
-  /** Replace the in-memory counters of the request limits and the playlist cache. */
+  /** Replace the in-memory counters of the request limits and the answer caches. */
   limitStore?: LimitStore;
   playlistCache?: PlaylistCache;
+  videoCheckCache?: VideoCheckCache;
 }
 
 // Every TV polls once a second: a log line for each request that went well would cost
@@ -77,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     relayStore,
     limitStore: options.limitStore,
     playlistCache: options.playlistCache,
+    videoCheckCache: options.videoCheckCache,
   });
   registerHealth(app, relayStore);
   await registerStatic(app, settings);

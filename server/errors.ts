@@ -8,6 +8,8 @@ export class HttpError extends Error {
     message: string,
     /** Headers the answer carries, such as Retry-After. */
     readonly headers: Readonly<Record<string, string>> = {},
+    /** A fixed word for the app to act on, beside the text it shows; answered as `code`. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -17,7 +19,8 @@ export class HttpError extends Error {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      void reply.status(error.status).headers(error.headers).send({ error: error.message });
+      const body = error.code === undefined ? { error: error.message } : { error: error.message, code: error.code };
+      void reply.status(error.status).headers(error.headers).send(body);
       return;
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

@@ -5,7 +5,8 @@
 // and the store holds a bounded number of entries, forgetting the least recently
 // used first. A store that keeps entries as text checks them with
 // `cachedPlaylistOf` on the way in.
-import { systemClock, type ServerClock } from './clock.ts';
+import type { ServerClock } from './clock.ts';
+import { createMemoryTtlCache } from './memory-ttl-cache.ts';
 import type { Awaitable } from './relay/relay-store.ts';
 
 export interface PlaylistVideo {
@@ -59,28 +60,7 @@ export interface MemoryPlaylistCacheOptions {
 }
 
 export function createMemoryPlaylistCache(options: MemoryPlaylistCacheOptions = {}): PlaylistCache & { size(): number } {
-  const clock = options.clock ?? systemClock;
-  const maxEntries = options.maxEntries ?? 256;
-  /** Least recently used first. */
-  const entries = new Map<string, { entry: CachedPlaylist; expiresAt: number }>();
-  return {
-    get(playlistId) {
-      const held = entries.get(playlistId);
-      if (!held) return undefined;
-      entries.delete(playlistId);
-      if (held.expiresAt <= clock.monotonic()) return undefined;
-      entries.set(playlistId, held);
-      return held.entry;
-    },
-    set(playlistId, entry, ttlMs) {
-      entries.delete(playlistId);
-      while (entries.size >= maxEntries) {
-        const oldest = entries.keys().next();
-        if (oldest.done) break;
-        entries.delete(oldest.value);
-      }
-      entries.set(playlistId, { entry, expiresAt: clock.monotonic() + ttlMs });
-    },
-    size: () => entries.size,
-  } satisfies PlaylistCache & { size(): number };
+  return createMemoryTtlCache<CachedPlaylist>({ clock: options.clock, maxEntries: options.maxEntries ?? 256 }) satisfies PlaylistCache & {
+    size(): number;
+  };
 }

@@ -11,10 +11,11 @@ import { createServerMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
 import { createMemoryRelayStore } from './relay/memory-store.ts';
 import type { PlaylistCache } from './playlist-cache.ts';
+import type { VideoCheckCache } from './video-check-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
 import { createRedisLimitStore } from './relay/redis-limit-store.ts';
 import { connectRedisRelayStore } from './relay/redis-store.ts';
-import { createRedisPlaylistCache } from './redis-playlist-cache.ts';
+import { createRedisPlaylistCache, createRedisVideoCheckCache } from './redis-ttl-cache.ts';
 import { isSharedRelayStore, type RelayStore } from './relay/relay-store.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -33,10 +34,11 @@ export interface ConfiguredStores {
   /** Left out in memory: the server makes its own. */
   limitStore?: LimitStore;
   playlistCache?: PlaylistCache;
+  videoCheckCache?: VideoCheckCache;
 }
 
 /**
- * The stores the settings name: in this process's memory, or all three in the Redis of
+ * The stores the settings name: in this process's memory, or all of them in the Redis of
  * `ULMORA_REDIS_URL` on one connection, which the relay store closes.
  */
 export function createConfiguredStores(settings: ServerSettings, log: (message: string) => void): ConfiguredStores {
@@ -47,6 +49,7 @@ export function createConfiguredStores(settings: ServerSettings, log: (message: 
     relayStore,
     limitStore: createRedisLimitStore(relayStore.client, { log }),
     playlistCache: createRedisPlaylistCache(relayStore.client, { log }),
+    videoCheckCache: createRedisVideoCheckCache(relayStore.client, { log }),
   };
 }
 

@@ -20,11 +20,13 @@ export interface ServerSettings {
   youtubeApiKey: string | undefined;
   /** Base address of the YouTube Data API (tests point it at a local fake). */
   youtubeApiBase: string;
+  /** YouTube's public oEmbed endpoint, which checks videos when there is no key (tests point it at a local fake). */
+  youtubeOembedUrl: string;
   /** Which forwarding proxies are believed about the client's address; none by default. */
   trustProxy: ProxyTrust;
   /** Host of the identity service's sign-in popup, allowed by the page's security policy; unset without sign-in. */
   identityAuthDomain: string | undefined;
-  /** Limits of the TV relay and the playlist proxy. */
+  /** Limits of the TV relay, the playlist proxy and the video check. */
   relay: RelaySettings;
   /** Redis that holds the relay's state (redis:// or rediss://); unset, it lives in this process's memory. */
   redisUrl: string | undefined;
@@ -54,10 +56,19 @@ export interface RelaySettings {
   playlistPerAddressPerMinute: number;
   /** Playlist look-ups one network prefix may make per minute. */
   playlistPerPrefixPerMinute: number;
-  /** Calls to the YouTube Data API the whole relay may make per hour (each costs one unit of the daily quota). */
+  /**
+   * Calls to the YouTube Data API the whole relay may make per hour, playlist pages and
+   * video checks together (each costs one unit of the key's daily quota).
+   */
   playlistUpstreamPerHour: number;
   /** Polls one process holds open at once at most (each holds a socket); beyond, polls answer at once. */
   maxHeldPolls: number;
+  /** Video checks (of up to 50 videos each) one client address may ask for per minute. */
+  videoCheckPerAddressPerMinute: number;
+  /** Video checks one network prefix may ask for per minute. */
+  videoCheckPerPrefixPerMinute: number;
+  /** Calls to YouTube's oEmbed endpoint (one per video) the whole relay may make per hour. */
+  oembedUpstreamPerHour: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -71,7 +82,27 @@ export const defaultRelaySettings: RelaySettings = {
   // 24 × 400 = 9,600: inside the Data API's usual 10,000 units a day.
   playlistUpstreamPerHour: 400,
   maxHeldPolls: 16_000,
+  // A full library is 250 pictures, five checks; a playlist import checks as many.
+  videoCheckPerAddressPerMinute: 30,
+  videoCheckPerPrefixPerMinute: 90,
+  // oEmbed spends no quota, but YouTube turns away a server that floods it.
+  oembedUpstreamPerHour: 6000,
 };
+
+export const DEFAULT_YOUTUBE_OEMBED_URL = 'https://www.youtube.com/oembed';
+
+/** An http(s) address, or a SettingsError naming the variable. */
+function webAddress(name: string, value: string | undefined, fallback: string): string {
+  const text = optional(value);
+  if (text === undefined) return fallback;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href;
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name}=${JSON.stringify(text)} is not an http or https address.`);
+}
 
 function positiveInteger(value: string | undefined, fallback: number): number {
   const number = Number(value?.trim());
@@ -165,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     updatePolicyFile: optional(env.ULMORA_UPDATE_POLICY_FILE),
     youtubeApiKey: optional(env.YOUTUBE_API_KEY),
     youtubeApiBase: optional(env.YOUTUBE_API_BASE) ?? 'https://www.googleapis.com/youtube/v3',
+    youtubeOembedUrl: webAddress('YOUTUBE_OEMBED_URL', env.YOUTUBE_OEMBED_URL, DEFAULT_YOUTUBE_OEMBED_URL),
     trustProxy: trust.trust,
     identityAuthDomain: identityAuthDomainOf(env),
     relay: {
@@ -189,6 +221,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         defaultRelaySettings.playlistUpstreamPerHour,
       ),
       maxHeldPolls: positiveInteger(env.ULMORA_MAX_HELD_POLLS, defaultRelaySettings.maxHeldPolls),
+      videoCheckPerAddressPerMinute: positiveInteger(
+        env.ULMORA_VIDEO_CHECK_PER_ADDRESS,
+        defaultRelaySettings.videoCheckPerAddressPerMinute,
+      ),
+      videoCheckPerPrefixPerMinute: positiveInteger(
+        env.ULMORA_VIDEO_CHECK_PER_PREFIX,
+        defaultRelaySettings.videoCheckPerPrefixPerMinute,
+      ),
+      oembedUpstreamPerHour: positiveInteger(env.ULMORA_OEMBED_UPSTREAM_PER_HOUR, defaultRelaySettings.oembedUpstreamPerHour),
     },
     redisUrl,
     workers: workersOf(env.ULMORA_WORKERS, redisUrl),

@@ -137,6 +137,37 @@ describe('serving the built application', () => {
   );
 });
 
+describe('addresses that name nothing', () => {
+  const BROWSER_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+  it.each(['/tvx', '/nothing-here', '/assets/missing.js', '/..%2fpackage.json', '/tv//'])(
+    'answers a browser asking for %s with a plain page linking home, with the page headers',
+    async (path) => {
+      const answer = await send(path, 'GET', { accept: BROWSER_ACCEPT });
+      expect(answer.status).toBe(404);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.body).toContain('<h1>Page not found</h1>');
+      expect(answer.body).toContain('<a href="/">Go to Ulmora</a>');
+      expect(answer.body).not.toContain(SECRET);
+      expect(answer.headers['content-security-policy']).toEqual(expect.stringContaining("default-src 'self'"));
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
+  it.each([
+    ['a script asking for a page address', '/tvx', 'application/json'],
+    ['a request without Accept', '/tvx', ''],
+    ['a browser asking under /api/', '/api/tvx', BROWSER_ACCEPT],
+    ['a browser asking for /api', '/api', BROWSER_ACCEPT],
+  ])('keeps the JSON 404 for %s', async (_name, path, accept) => {
+    const answer = await send(path, 'GET', accept === '' ? {} : { accept });
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toContain('application/json');
+    expect(JSON.parse(answer.body)).toEqual({ error: 'Not found.' });
+  });
+});
+
 describe('compressed files', () => {
   it('sends the pre-compressed twin the client accepts, cached like the original', async () => {
     const css = await send('/assets/index-C7d2Lk.css', 'GET', { 'accept-encoding': 'br, gzip' });

@@ -35,6 +35,34 @@ function isApiPath(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
+/** Whether a request asks for a page a person reads (a browser's navigation does). */
+export function acceptsHtml(accept: string | string[] | undefined): boolean {
+  const value = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  return /(^|,)\s*(text\/html|application\/xhtml\+xml)\s*(;|,|$)/i.test(value);
+}
+
+/** What a person sees at an address that names nothing; the address itself is not repeated. */
+export const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="robots" content="noindex" />
+    <title>Page not found – Ulmora</title>
+    <link rel="icon" type="image/png" sizes="192x192" href="/pwa-192x192.png" />
+    <link rel="stylesheet" href="/info-page.css" />
+  </head>
+  <body>
+    <main>
+      <h1>Page not found</h1>
+      <p>There is no Ulmora page at this address. Check the address, or start again from the home page.</p>
+      <p><a href="/">Go to Ulmora</a></p>
+      <p>A TV shows its pairing screen at the address ending in <strong>/tv</strong>.</p>
+    </main>
+  </body>
+</html>
+`;
+
 /** A decoded request path that may name a file inside dist: no parent steps, dotfiles or odd separators. */
 function isServablePath(decoded: string): boolean {
   if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return false;
@@ -65,6 +93,19 @@ export async function registerStatic(app: FastifyInstance, settings: ServerSetti
       response.setHeader('cache-control', cacheControlFor(file));
       response.setHeader('vary', 'Accept-Encoding');
     },
+  });
+
+  // Every not-found answer outside /api/ (no such route, no such file) is a page for a
+  // person when a browser asks for one; scripts still get the JSON error.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode !== 404 || isApiPath(request.url.split('?', 1)[0] ?? '/') || !acceptsHtml(request.headers.accept)) {
+      done(null, payload);
+      return;
+    }
+    reply.header('content-type', 'text/html; charset=utf-8');
+    reply.header('cache-control', CACHE_NEVER);
+    reply.removeHeader('content-length');
+    done(null, NOT_FOUND_PAGE);
   });
 
   app.route({

@@ -144,10 +144,16 @@ describe('the public-playlist proxy', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('answers a JSON error without calling out when the server has no key', async () => {
+  it('answers a JSON error with the code the app acts on, without calling out, when the server has no key', async () => {
     const { fake, server } = await setup(playlistOf(1), null);
     const answer = await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij');
-    expect(answer).toMatchObject({ status: 503, body: { error: 'Playlist import is not set up on this server.' } });
+    expect(answer).toMatchObject({
+      status: 503,
+      body: {
+        error: 'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.',
+        code: 'not-configured',
+      },
+    });
     expect(fake.requests).toHaveLength(0);
   });
 

@@ -3,39 +3,43 @@
 // call to the Data API spends the key's daily quota, so answers are cached per
 // playlist, look-ups of one playlist that arrive together in this process share one
 // read (other processes sharing the cache find its answer once it is in), and the
-// whole relay makes at most a set number of calls an hour.
+// whole relay makes at most a set number of calls an hour (together with the video
+// check, which spends the same key).
 import type { FastifyInstance } from 'fastify';
-import { YOUTUBE_IMAGE_DELIVERY_HOST, YOUTUBE_MAIN_IMAGE_HOST } from '../src/library/hosts.ts';
-import {
-  DEFAULT_YOUTUBE_TITLE,
-  MAX_TITLE_LENGTH,
-  isYoutubeVideoId,
-  youtubeThumbnailUrl,
-} from '../src/library/video-record.ts';
+import { DEFAULT_YOUTUBE_TITLE, isYoutubeVideoId } from '../src/library/video-record.ts';
 import { HttpError } from './errors.ts';
 import { createMemoryPlaylistCache, type CachedPlaylist, type PlaylistCache, type PlaylistVideo } from './playlist-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
 import { countPerMinute, tooMany, waitText } from './relay/rate-limits.ts';
 import type { ServerSettings } from './settings.ts';
+import {
+  DATA_API_BUDGET_KEY,
+  MINUTE_MS,
+  UPSTREAM_DEADLINE_MS,
+  cleanTitle,
+  defaultUpstreamFetch,
+  field,
+  snippetPicture,
+  spendHourly,
+  type UpstreamFetch,
+} from './youtube-upstream.ts';
 
 export type { PlaylistVideo } from './playlist-cache.ts';
 
 export const MAX_PLAYLIST_VIDEOS = 250;
 const PAGE_SIZE = 50;
 const MAX_PAGES = Math.ceil(MAX_PLAYLIST_VIDEOS / PAGE_SIZE);
-/** For the whole read, all pages together: well inside the server's 7-s idle time-out of the asking socket. */
-const UPSTREAM_DEADLINE_MS = 6000;
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
 /** How long a playlist's answer is reused, and how long "no such public playlist" is. */
 export const PLAYLIST_CACHE_MS = 10 * MINUTE_MS;
 export const MISSING_PLAYLIST_CACHE_MS = MINUTE_MS;
-const UPSTREAM_BUDGET_KEY = 'playlist:upstream';
 const PLAYLIST_ID = /^[A-Za-z0-9_-]{10,128}$/;
 const HIDDEN_TITLES: ReadonlySet<string> = new Set(['Private video', 'Deleted video']);
 
 export const PLAYLIST_ID_TEXT = 'Enter a valid YouTube playlist ID.';
-export const NOT_CONFIGURED_TEXT = 'Playlist import is not set up on this server.';
+export const NOT_CONFIGURED_TEXT =
+  'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.';
+/** Tells the app that the server lacks its key, not that the playlist is at fault. */
+export const NOT_CONFIGURED_CODE = 'not-configured';
 export const PLAYLIST_NOT_FOUND_TEXT = 'This playlist could not be found. Check that it is public or unlisted.';
 export const UPSTREAM_FAILED_TEXT = 'YouTube could not be reached. Try again later.';
 
@@ -43,37 +47,7 @@ export function playlistBusyText(retryAfterMs: number): string {
   return `Playlist import is busy on this server. Try again in ${waitText(retryAfterMs)}.`;
 }
 
-export type PlaylistFetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Response>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function field(value: unknown, ...path: string[]): unknown {
-  let current = value;
-  for (const key of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
-function thumbnailOf(snippet: unknown, videoId: string): string {
-  for (const size of ['medium', 'high', 'default']) {
-    const url = field(snippet, 'thumbnails', size, 'url');
-    if (typeof url !== 'string') continue;
-    try {
-      const parsed = new URL(url);
-      const host = parsed.hostname.toLowerCase();
-      if (parsed.protocol === 'https:' && (host === YOUTUBE_IMAGE_DELIVERY_HOST || host === YOUTUBE_MAIN_IMAGE_HOST)) {
-        return parsed.href;
-      }
-    } catch {
-      // not an address: try the next size
-    }
-  }
-  return youtubeThumbnailUrl(videoId);
-}
+export type PlaylistFetch = UpstreamFetch;
 
 /** Private and deleted entries, and entries without a video, are left out. */
 export function playlistVideoOf(item: unknown): PlaylistVideo | undefined {
@@ -82,8 +56,7 @@ export function playlistVideoOf(item: unknown): PlaylistVideo | undefined {
   const rawTitle = field(snippet, 'title');
   if (!isYoutubeVideoId(videoId)) return undefined;
   if (typeof rawTitle === 'string' && HIDDEN_TITLES.has(rawTitle)) return undefined;
-  const title = typeof rawTitle === 'string' ? rawTitle.trim().slice(0, MAX_TITLE_LENGTH) : '';
-  return { videoId, title: title === '' ? DEFAULT_YOUTUBE_TITLE : title, thumbnailUrl: thumbnailOf(snippet, videoId) };
+  return { videoId, title: cleanTitle(rawTitle) ?? DEFAULT_YOUTUBE_TITLE, thumbnailUrl: snippetPicture(snippet, videoId) };
 }
 
 function upstreamFailure(status: number, body: unknown): HttpError {
@@ -153,18 +126,17 @@ export interface PlaylistProxyOptions {
 export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistProxyOptions): void {
   const { settings, limits } = options;
   const cache = options.cache ?? createMemoryPlaylistCache();
-  const fetchPage: PlaylistFetch = options.fetchPage ?? ((url, init) => fetch(url, init));
+  const fetchPage: PlaylistFetch = options.fetchPage ?? defaultUpstreamFetch;
   const lookUps = {
     name: 'playlist',
     perAddress: settings.relay.playlistPerAddressPerMinute,
     perPrefix: settings.relay.playlistPerPrefixPerMinute,
   };
-  const budget = [{ key: UPSTREAM_BUDGET_KEY, limit: settings.relay.playlistUpstreamPerHour }];
   /** Reads under way in this process, so that look-ups arriving together share one. */
   const reading = new Map<string, Promise<CachedPlaylist>>();
 
   const spendBudget = async (): Promise<void> => {
-    const admission = await limits.hit(budget, HOUR_MS);
+    const admission = await spendHourly(limits, DATA_API_BUDGET_KEY, settings.relay.playlistUpstreamPerHour);
     if (!admission.allowed) throw tooMany(playlistBusyText(admission.retryAfterMs), admission.retryAfterMs);
   };
 
@@ -200,7 +172,7 @@ export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistP
     const id = (request.query as { id?: unknown }).id;
     if (typeof id !== 'string' || !PLAYLIST_ID.test(id)) throw new HttpError(400, PLAYLIST_ID_TEXT);
     const key = settings.youtubeApiKey;
-    if (key === undefined) throw new HttpError(503, NOT_CONFIGURED_TEXT);
+    if (key === undefined) throw new HttpError(503, NOT_CONFIGURED_TEXT, {}, NOT_CONFIGURED_CODE);
     await countPerMinute(limits, request, lookUps);
     const entry = await lookUp(id, key);
     if (!entry.found) throw new HttpError(404, PLAYLIST_NOT_FOUND_TEXT);

@@ -1,5 +1,6 @@
 // Steps a person takes through the app, written once for every browser test.
 import type { Locator, Page } from 'playwright-core';
+import { LAYER_STATE_KEY } from '../../src/platform/back-stack.ts';
 
 export const CAREGIVER_PIN = '482915';
 
@@ -99,4 +100,16 @@ export async function settingsStatus(settings: Locator): Promise<string> {
 /** Whether an element is inert: not reachable by pointer, keyboard or assistive technology. */
 export async function isInert(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element.closest('[inert]') !== null);
+}
+
+/**
+ * After the last layer closed by its own button: its history entry is taken off a
+ * moment later, and a navigation started before that (a reload, a new address)
+ * would be cut short by it.
+ */
+export async function untilBackAtHome(page: Page): Promise<void> {
+  await page.waitForFunction((key) => {
+    const depth = (window.history.state as Record<string, unknown> | null)?.[key];
+    return typeof depth === 'number' && depth <= 1;
+  }, LAYER_STATE_KEY);
 }

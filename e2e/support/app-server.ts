@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
 import type { RelayStore } from '../../server/relay/relay-store.ts';
 import { readSettings } from '../../server/settings.ts';
+import { startLoopbackOembed } from './youtube-fakes.ts';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -37,7 +38,16 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`${distDir} holds no built application: run "npx vite build" before the browser tests.`);
   }
-  const settings = readSettings({ ULMORA_DIST_DIR: DIST_DIR, HOST: '127.0.0.1', PORT: '0', ...options.env });
+  // The server checks every YouTube video a caregiver adds; unless a test brings its own
+  // YouTube, one on loopback says that every video plays, so no check leaves the machine.
+  const oembed = options.env?.YOUTUBE_OEMBED_URL === undefined ? await startLoopbackOembed() : undefined;
+  const settings = readSettings({
+    ULMORA_DIST_DIR: DIST_DIR,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...(oembed ? { YOUTUBE_OEMBED_URL: oembed.url } : {}),
+    ...options.env,
+  });
   const listen = async (port: number): Promise<FastifyInstance> => {
     const app = await buildServer({ settings, relayStore: options.relayStore?.() });
     // Stopping drops every connection, as a relay that goes down does: a graceful close
@@ -71,6 +81,9 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       await stop();
       app = await listen(port);
     },
-    close: stop,
+    async close() {
+      await stop();
+      await oembed?.close();
+    },
   };
 }

@@ -48,7 +48,15 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: PROJECT_DIR,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ULMORA_DIST_DIR: DIST_DIR, ...options.env },
+        // A video check must not leave the machine: port 9 on loopback refuses at once.
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          ULMORA_DIST_DIR: DIST_DIR,
+          YOUTUBE_OEMBED_URL: 'http://127.0.0.1:9/oembed',
+          ...options.env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const exited = new Promise<void>((done) => child.once('exit', () => done()));

@@ -1,6 +1,7 @@
-// Stand-ins for the YouTube Data API: one served on loopback for our backend's
-// playlist proxy, and one answering Google's API host inside a browser context for
-// the signed-in caregiver. Both speak the same pages of playlist items.
+// Stand-ins for YouTube: the Data API served on loopback for our backend's playlist
+// proxy and video check, and answering Google's API host inside a browser context for
+// the signed-in caregiver (both speak the same pages of playlist items); and the
+// public oEmbed endpoint on loopback, which checks videos when our backend has no key.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
@@ -41,9 +42,18 @@ export interface OwnPlaylist {
   picture?: string;
 }
 
+/** How a video answers a check, on both of YouTube's doors. */
+export type FakeVideoState =
+  | { status: 'playable'; title?: string }
+  | { status: 'not-embeddable'; title?: string }
+  | { status: 'unavailable' }
+  | { status: 'failing' };
+
 export interface DataApiContent {
   /** Items of each playlist, page by page. */
   playlists: Record<string, PlaylistItem[][]>;
+  /** What `videos.list` says of each video; a video not listed plays, without a title. */
+  videos?: Record<string, FakeVideoState>;
   /** The signed-in account's own playlists, on one page. */
   own?: OwnPlaylist[];
   /** The account's liked-videos playlist id. */
@@ -67,6 +77,24 @@ function notFound(reason: string, message: string): Answer {
 /** YouTube's answer to one Data API request, from `content`. */
 export function dataApiAnswer(content: DataApiContent, url: URL): Answer {
   const resource = url.pathname.slice(DATA_API_PATH.length + 1);
+  if (resource === 'videos') {
+    const ids = (url.searchParams.get('id') ?? '').split(',');
+    if (ids.some((id) => content.videos?.[id]?.status === 'failing')) {
+      return { status: 500, body: { error: { code: 500, message: 'Backend Error' } } };
+    }
+    const items = ids.flatMap((id) => {
+      const state = content.videos?.[id] ?? { status: 'playable' };
+      if (state.status === 'unavailable' || state.status === 'failing') return [];
+      return [
+        {
+          id,
+          status: { uploadStatus: 'processed', privacyStatus: 'public', embeddable: state.status === 'playable' },
+          snippet: state.title === undefined ? { thumbnails: {} } : { title: state.title, thumbnails: {} },
+        },
+      ];
+    });
+    return { status: 200, body: { items } };
+  }
   if (resource === 'playlistItems') {
     const pages = content.playlists[url.searchParams.get('playlistId') ?? ''];
     if (!pages) return notFound('playlistNotFound', 'The playlist identified with the request\u2019s playlistId parameter cannot be found.');
@@ -151,4 +179,53 @@ export async function presetGoogleToken(context: BrowserContext, token: string):
   await context.addInitScript((value) => {
     if (window.sessionStorage.getItem('ulmora_oauth_token') === null) window.sessionStorage.setItem('ulmora_oauth_token', value);
   }, token);
+}
+
+export interface LoopbackOembed {
+  /** For the server setting YOUTUBE_OEMBED_URL. */
+  readonly url: string;
+  /** How each video answers; a video not listed plays, without a title. Tests may change it. */
+  readonly videos: Map<string, FakeVideoState>;
+  /** The video of every call, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+/** YouTube's oEmbed endpoint on a loopback port of its own, for our backend to call. */
+export async function startLoopbackOembed(videos: Record<string, FakeVideoState> = {}): Promise<LoopbackOembed> {
+  const states = new Map(Object.entries(videos));
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    let videoId = '';
+    try {
+      videoId = new URL(url.searchParams.get('url') ?? '').searchParams.get('v') ?? '';
+    } catch {
+      // not a watch link: answered as YouTube answers one it does not know
+    }
+    requests.push(videoId);
+    const state = states.get(videoId) ?? { status: 'playable' };
+    const [status, body] =
+      state.status === 'playable'
+        ? [200, JSON.stringify({ type: 'video', provider_name: 'YouTube', ...(state.title === undefined ? {} : { title: state.title }) })]
+        : state.status === 'not-embeddable'
+          ? [401, 'Unauthorized']
+          : state.status === 'unavailable'
+            ? [404, 'Not Found']
+            : [500, 'Internal Server Error'];
+    response.writeHead(status, { 'content-type': status === 200 ? 'application/json' : 'text/html' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/oembed`,
+    videos: states,
+    requests,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
 }

@@ -7,7 +7,7 @@ import { Redis } from 'ioredis';
 import { buildServer, type ServerOptions } from '../app.ts';
 import type { ServerClock } from '../clock.ts';
 import { readSettings, type RelaySettings, type ServerSettings } from '../settings.ts';
-import { createRedisPlaylistCache } from '../redis-playlist-cache.ts';
+import { createRedisPlaylistCache, createRedisVideoCheckCache } from '../redis-ttl-cache.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import { relayRedisOptions } from './redis-connection.ts';
 import { createRedisLimitStore } from './redis-limit-store.ts';
@@ -165,7 +165,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     relay: { ...defaults.relay, ...(options.productionLimits ? {} : roomyRelaySettings), ...options.relay },
   };
   const limits = { maxSessions: settings.relay.maxSessions, ...options.limits };
-  let stores: Pick<ServerOptions, 'relayStore' | 'limitStore' | 'playlistCache'>;
+  let stores: Pick<ServerOptions, 'relayStore' | 'limitStore' | 'playlistCache' | 'videoCheckCache'>;
   let closeStores = async () => {};
   if (options.redis) {
     const client = new Redis(options.redis.server.url, relayRedisOptions);
@@ -176,6 +176,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       relayStore,
       limitStore: createRedisLimitStore(client, { time: clock.monotonic, prefix }),
       playlistCache: createRedisPlaylistCache(client, { time: clock.monotonic, prefix }),
+      videoCheckCache: createRedisVideoCheckCache(client, { time: clock.monotonic, prefix }),
     };
     closeStores = () => relayStore.close();
   } else {

@@ -6,6 +6,7 @@ import { relayClient } from '../tv/relay-client.ts';
 import { launchProvider, playNativeYoutube } from '../playback/native-playback.ts';
 import { browserWindowOpener } from '../platform/open-window.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
+import { browserHistory } from '../platform/back-stack.ts';
 import { systemClock } from '../platform/clock.ts';
 import { takeStartPageReads, type StartPageReads } from '../platform/start-page-reads.ts';
 import { browserFetch, checkUpdatePolicy, openStoreUpdate, type FetchPort } from './update-policy.ts';
@@ -58,5 +59,6 @@ export function createDefaultHomeServices(reads: StartPageReads = takeStartPageR
     storage: safeStorage,
     clock: systemClock,
     page: browserPage,
+    history: browserHistory,
   };
 }

@@ -7,6 +7,7 @@ import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
+import type { HistoryPort } from '../platform/back-stack.ts';
 import type { UpdateCheckResult } from './update-policy.ts';
 import type { HomeLibraryStore, HomePage, HomeRelayClient, HomeServices } from './home-services.ts';
 
@@ -182,11 +183,43 @@ export class FakePage implements HomePage {
   }
 }
 
+/** Session history in memory; traversals arrive a moment later, as in a browser. */
+export class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners: ((state: unknown) => void)[] = [];
+  state(): unknown {
+    return this.entries[this.index];
+  }
+  push(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index += 1;
+  }
+  replace(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  go(delta: number): void {
+    queueMicrotask(() => {
+      const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+      if (target === this.index) return;
+      this.index = target;
+      for (const listener of this.listeners) listener(this.state());
+    });
+  }
+  onPop(listener: (state: unknown) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((other) => other !== listener);
+    };
+  }
+}
+
 export interface FakeHomeServices extends HomeServices {
   gate: FakeGate;
   library: FakeLibrary;
   relay: FakeRelay;
   page: FakePage;
+  history: FakeHistory;
   storage: SafeStorage;
   opened: string[];
   played: { videoId: string; title: string; touchDelaySeconds: number }[];
@@ -203,6 +236,7 @@ export function createFakeHomeServices(library = new FakeLibrary()): FakeHomeSer
     library,
     relay: new FakeRelay(),
     page: new FakePage(),
+    history: new FakeHistory(),
     storage: createSafeStorage(() => ({
       getItem: (key) => memory.get(key) ?? null,
       setItem: (key, value) => void memory.set(key, String(value)),

@@ -384,8 +384,10 @@ export function useHomeController(services: HomeServices) {
 
   useEffect(() => storage.setItem(TOUCH_DELAY_KEY, String(touchDelaySeconds)), [storage, touchDelaySeconds]);
   useEffect(() => storage.setItem(OUTPUT_KEY, outputToTv ? 'tv' : 'local'), [storage, outputToTv]);
+  /** Set while the page leaves a receiver's address for the viewer's: the role is already written. */
+  const leavingReceiverAddress = useRef(false);
   useEffect(() => {
-    if (deviceStatus && !deviceStatus.native) writeStoredRole(storage, receiverMode);
+    if (deviceStatus && !deviceStatus.native && !leavingReceiverAddress.current) writeStoredRole(storage, receiverMode);
   }, [storage, deviceStatus, receiverMode]);
 
   // What the TV reports decides what the remote shows: another controller's choice
@@ -781,10 +783,19 @@ export function useHomeController(services: HomeServices) {
   const leaveReceiverMode = useCallback(() => {
     const viewerAddress = viewerAddressOf(page.href());
     writeStoredRole(storage, false);
+    if (viewerAddress !== undefined) {
+      // The new page starts as the viewer's screen, locked. Closing the layers here would
+      // move history back under the navigation, which can cancel it.
+      leavingReceiverAddress.current = true;
+      void gate
+        .lockCaregiver()
+        .catch(() => undefined)
+        .then(() => page.replace(viewerAddress));
+      return;
+    }
     setReceiverMode(false);
     void lockCaregiverMode();
-    if (viewerAddress !== undefined) page.replace(viewerAddress);
-  }, [page, storage, lockCaregiverMode]);
+  }, [page, storage, gate, lockCaregiverMode]);
   const receiverLeavable =
     deviceStatus !== undefined && isTvShell && mayLeaveReceiverRole(deviceStatus.native, page.userAgent());
 

@@ -160,20 +160,31 @@ describe('a phone or tablet shown as the TV receiver', () => {
     await flush();
   }
 
-  it.each([
-    ['remembered as the receiver', 'http://localhost:3000/', []],
-    ['opened at a receiver’s address', 'http://localhost:3000/tv?tv=1', ['http://localhost:3000/']],
-  ])('when %s, goes back to the locked viewer’s screen for good from the caregiver setup', async (_name, href, replaced) => {
-    services.page.href_ = href;
+  it('when remembered as the receiver, goes back to the locked viewer’s screen for good from the caregiver setup', async () => {
+    services.page.href_ = 'http://localhost:3000/';
     services.storage.setItem('ulmora_role', 'receiver');
     await openReceiverSetup();
     fireEvent.click(screen.getByRole('button', { name: LEAVE }));
     await flush();
     expect(services.storage.getItem('ulmora_role')).toBe('viewer');
-    expect(services.page.replaced).toEqual(replaced);
+    expect(services.page.replaced).toEqual([]);
     expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
     expect(caregiverOn()).toBe(false);
     expect(services.gate.locks).toBeGreaterThan(0);
+  });
+
+  it('when opened at a receiver’s address, locks and loads the viewer’s address, the role stored for good', async () => {
+    services.page.href_ = 'http://localhost:3000/tv?tv=1';
+    services.storage.setItem('ulmora_role', 'receiver');
+    await openReceiverSetup();
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    await flush();
+    expect(services.gate.locks).toBeGreaterThan(0);
+    expect(services.page.replaced).toEqual(['http://localhost:3000/']);
+    // The page on its way out must not write its old role back when its status changes.
+    services.gate.emit({ type: 'status', status: services.gate.status() });
+    await flush();
+    expect(services.storage.getItem('ulmora_role')).toBe('viewer');
   });
 
   it('is not offered on a smart-TV browser, which keeps its role', async () => {

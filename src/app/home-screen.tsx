@@ -1,14 +1,33 @@
 // The application's only top-level screen: the viewer's picture grid with its
 // overlays, caregiver mode, and the screens shown in its place.
-import type { ComponentType } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { Check, Film, Loader2, Lock, LockOpen, Plus, Settings, Square, SquareCheck, Timer, Trash2, TriangleAlert, Tv, Unlink } from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
+import {
+  Check,
+  Film,
+  Loader2,
+  Lock,
+  LockOpen,
+  Plus,
+  RotateCw,
+  Settings,
+  Square,
+  SquareCheck,
+  Timer,
+  Trash2,
+  TriangleAlert,
+  Tv,
+  Unlink,
+  X,
+} from 'lucide-preact';
 import { PictureTile } from '../playback/picture-tile.tsx';
 import { PlayerScreen } from '../playback/player-screen.tsx';
 import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
+import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
+import { useViewportWidth } from '../platform/viewport.ts';
+import { tileGridLayout } from '../settings/tile-size.ts';
 import { OfflineBanner } from './offline-banner.tsx';
 import { UpdateScreen } from './update-screen.tsx';
 import { InstallButton } from './install-button.tsx';
@@ -16,8 +35,7 @@ import { BulkDeleteDialog } from './bulk-delete-dialog.tsx';
 import { SignInProgressDialog, SignInReturnDialog } from './sign-in-dialogs.tsx';
 import { useHomeController, type HomeController } from './home-controller.ts';
 import type { HomeServices } from './home-services.ts';
-import type { CaregiverSettingsProps } from '../settings/caregiver-settings-screen.tsx';
-import type { TvReceiverProps } from '../tv/tv-receiver.tsx';
+import { useBackLayers } from './back-layers.ts';
 import './home-screen.css';
 
 export interface HomeScreenProps {
@@ -25,46 +43,16 @@ export interface HomeScreenProps {
 }
 
 // Settings and their import tools load only when a caregiver opens them.
-function useLazySettings(wanted: boolean): ComponentType<CaregiverSettingsProps> | undefined {
-  const [component, setComponent] = useState<ComponentType<CaregiverSettingsProps> | undefined>(undefined);
-  useEffect(() => {
-    if (!wanted || component) return;
-    let cancelled = false;
-    import('../settings/caregiver-settings-screen.tsx').then(
-      (module) => {
-        if (!cancelled) setComponent(() => module.CaregiverSettingsScreen);
-      },
-      (error: unknown) => console.error('Ulmora application error:', error),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [wanted, component]);
-  return component;
-}
-
+const loadSettings = () => import('../settings/caregiver-settings-screen.tsx').then((module) => module.CaregiverSettingsScreen);
 // The TV receiver loads only on a TV, so phones never download it.
-function useLazyTvReceiver(wanted: boolean): ComponentType<TvReceiverProps> | undefined {
-  const [component, setComponent] = useState<ComponentType<TvReceiverProps> | undefined>(undefined);
-  useEffect(() => {
-    if (!wanted || component) return;
-    let cancelled = false;
-    import('../tv/tv-receiver.tsx').then(
-      (module) => {
-        if (!cancelled) setComponent(() => module.TvReceiver);
-      },
-      (error: unknown) => console.error('Ulmora application error:', error),
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, [wanted, component]);
-  return component;
-}
+const loadTvReceiver = () => import('../tv/tv-receiver.tsx').then((module) => module.TvReceiver);
 
 export function HomeScreen({ services }: HomeScreenProps) {
   const home = useHomeController(services);
-  const Settings_ = useLazySettings(home.settingsOpen && home.caregiverMode);
+  const settingsShown = home.settingsOpen && home.caregiverMode;
+  const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
+  const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
+  useBackLayers(home, services, remoteShown);
 
   if (home.updatePolicy) {
     return (
@@ -86,7 +74,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
     );
   }
 
-  const settingsShown = home.settingsOpen && home.caregiverMode;
+  const Settings_ = settings.value;
 
   return (
     <div class={`home home--${home.tileSize}`}>
@@ -97,7 +85,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
       )}
 
       {home.feedback && (
-        <div class={`feedback feedback--${home.feedback}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
+        <div class={`feedback feedback--${home.feedback}${remoteShown ? ' feedback--corner' : ''}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
           {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
         </div>
       )}
@@ -106,11 +94,11 @@ export function HomeScreen({ services }: HomeScreenProps) {
         <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
       )}
 
-      {home.remoteVideo && home.outputToTv && home.tvCredentials && (
+      {remoteShown && home.remoteVideo && (
         <RemoteControlScreen
           activeVideo={home.remoteVideo}
           tvState={home.tvState}
-          tvName={home.tvCredentials.name}
+          tvName={home.tvCredentials?.name}
           onSendCommand={home.dispatchTvCommand}
           onCloseRemote={home.closeRemote}
           onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
@@ -144,9 +132,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onShowReceiverSetup={home.showReceiverSetup}
             />
           ) : (
-            <div class="home-loading">
-              <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
-            </div>
+            <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
           )}
         </SettingsLayer>
       )}
@@ -188,12 +174,55 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
   );
 }
 
+/**
+ * The spinner while an on-demand part is on its way; once a fetch has failed, what
+ * happened and Retry, with a way out when the part is a layer that can be closed.
+ */
+function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>; what: string; onClose?: () => void }) {
+  const retryRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // A TV remote has no pointer: the one useful control takes the focus.
+    if (part.failed) retryRef.current?.focus();
+  }, [part.failed]);
+  const close = onClose && (
+    <button type="button" onClick={onClose}>
+      <X aria-hidden="true" />
+      Close
+    </button>
+  );
+  if (!part.failed) {
+    return (
+      <div class="home-loading">
+        <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
+        {close && <div class="load-failure__actions">{close}</div>}
+      </div>
+    );
+  }
+  return (
+    <div class="load-failure" role="alert" aria-label={`${what} could not be loaded`}>
+      <TriangleAlert aria-hidden="true" />
+      <h2>{LOAD_FAILED_TITLE}</h2>
+      <p>{LOAD_FAILED_TEXT}</p>
+      <div class="load-failure__actions">
+        <button type="button" ref={retryRef} class="load-failure__retry" onClick={part.retry}>
+          <RotateCw aria-hidden="true" />
+          Retry
+        </button>
+        {close}
+      </div>
+    </div>
+  );
+}
+
 function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
   useInert(ref, home.baseInert);
-  const TvReceiver = useLazyTvReceiver(home.isTvShell);
+  // A TV has nobody to press Retry at first: it keeps trying by itself.
+  const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock });
+  const width = useViewportWidth();
 
   if (home.isTvShell) {
+    const TvReceiver = receiver.value;
     return (
       <div class="home-base" ref={ref}>
         {TvReceiver ? (
@@ -207,13 +236,19 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
             onLeaveReceiver={home.leaveReceiverMode}
           />
         ) : (
-          <main class="home-loading">
-            <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
+          <main class="home-loading" aria-label="Ulmora TV receiver">
+            <OnDemandPlaceholder part={receiver} what="The TV receiver" />
           </main>
         )}
       </div>
     );
   }
+  const layout = tileGridLayout(home.tileSize, width);
+  const gridStyle = {
+    '--grid-columns': String(layout.columns),
+    '--grid-gap': `${layout.gapPx}px`,
+    '--tile-text-scale': String(layout.textScale),
+  };
   const tvOutput = home.outputToTv && home.tvCredentials !== undefined;
   const tvName = (home.tvCredentials?.name ?? '').toUpperCase();
   const everySelected = home.videos.length > 0 && home.selectedIds.length === home.videos.length;
@@ -291,7 +326,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
         </section>
       )}
 
-      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos">
+      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos" style={gridStyle}>
         {home.videos.map((video) => (
           <PictureTile
             key={video.id}

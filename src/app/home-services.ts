@@ -6,6 +6,7 @@ import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { HistoryPort } from '../platform/back-stack.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
 import type { UpdateCheckResult, UpdatePolicy } from './update-policy.ts';
 
@@ -62,6 +63,8 @@ export interface HomeServices {
   storage: SafeStorage;
   clock: Clock;
   page: HomePage;
+  /** Session history: open layers stand on entries of their own, so Back closes them. */
+  history: HistoryPort;
 }
 
 export const browserPage = {

@@ -10,6 +10,7 @@ import {
   exportLibrary,
   importLibraryFile,
   importLinkLines,
+  readLinkLines,
 } from './library-file.ts';
 import type { DownloadPort, LibraryFileLike } from './library-file.ts';
 import { mergeLibrary, sanitizeLibrary } from './video-record.ts';
@@ -205,6 +206,16 @@ describe('pasted link lines', () => {
       ['Walk', 'youtube', 'aaaaaaaaaaa'],
     ]);
     expect(records[1]?.thumbnailUrl).toBe('/thumbnails/our-planet.jpg');
+  });
+
+  it('tells lines that name their video from those that leave it to a default', () => {
+    const lines = readLinkLines([`Cat | ${YT}`, YT, `  | ${YT}`, '80049832'].join('\n'), 'Video', true);
+    expect(lines.map(({ named, record }) => [named, record.title])).toEqual([
+      [true, 'Cat'],
+      [false, 'Video'],
+      [false, 'YouTube video'],
+      [false, 'Video'],
+    ]);
   });
 
   it('titles a line of three pieces by its first and links it by its last', () => {

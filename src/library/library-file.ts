@@ -120,20 +120,32 @@ function splitLines(text: string): string[] {
   );
 }
 
+/** One pasted line's record, and whether the line gave it a name of its own. */
+export interface LinkLine {
+  record: VideoItem;
+  named: boolean;
+}
+
 /**
  * Records from pasted "<name> | <link>" or "<link>" lines, in line order. Fails with
  * the reader's message when no line gives a record.
  */
-export function importLinkLines(text: string, defaultName: string, acceptYoutube: boolean): VideoItem[] {
-  const records: VideoItem[] = [];
+export function readLinkLines(text: string, defaultName: string, acceptYoutube: boolean): LinkLine[] {
+  const lines: LinkLine[] = [];
   for (const line of splitLines(typeof text === 'string' ? text : '')) {
     if (line === '') continue;
     const pieces = line.split('|').map((piece) => piece.trim());
     const link = pieces[pieces.length - 1] ?? '';
-    const name = pieces.length >= 2 ? (pieces[0] ?? '') : defaultName;
+    const given = pieces.length >= 2 ? (pieces[0] ?? '') : '';
+    const name = pieces.length >= 2 ? given : defaultName;
     const record = createNetflixVideo(link, name) ?? (acceptYoutube ? createYoutubeVideo(link, name) : undefined);
-    if (record) records.push(record);
+    if (record) lines.push({ record, named: given !== '' });
   }
-  if (records.length === 0) throw new Error(acceptYoutube ? LINK_LINES_TEXT : NETFLIX_LINK_LINES_TEXT);
-  return records;
+  if (lines.length === 0) throw new Error(acceptYoutube ? LINK_LINES_TEXT : NETFLIX_LINK_LINES_TEXT);
+  return lines;
+}
+
+/** The records of `readLinkLines`. */
+export function importLinkLines(text: string, defaultName: string, acceptYoutube: boolean): VideoItem[] {
+  return readLinkLines(text, defaultName, acceptYoutube).map((line) => line.record);
 }

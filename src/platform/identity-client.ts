@@ -34,6 +34,19 @@ export interface IdentitySdk {
 
 export type IdentitySdkLoader = () => Promise<IdentitySdk>;
 
+export const IDENTITY_LOAD_FAILED_CODE = 'identity/load-failed';
+export const IDENTITY_LOAD_FAILED_TEXT =
+  'Google sign-in could not be loaded. Check the internet connection, then choose Connect Google account again.';
+
+/** The sign-in client's code did not arrive; a later call fetches it again. */
+export class IdentityLoadError extends Error {
+  readonly code = IDENTITY_LOAD_FAILED_CODE;
+  constructor() {
+    super(IDENTITY_LOAD_FAILED_TEXT);
+    this.name = 'IdentityLoadError';
+  }
+}
+
 /** The real SDK, split into its own chunks by the bundler and fetched when called. */
 export const loadIdentitySdk: IdentitySdkLoader = async () => {
   const [appModule, authModule] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
@@ -73,7 +86,8 @@ export interface WebIdentityClient {
   readonly configured: boolean;
   /**
    * The sign-in service, set up on the first call. Undefined without a configuration
-   * (the SDK is then never fetched) and when set-up failed, which is logged.
+   * (the SDK is then never fetched); a set-up that failed is logged and rejects with
+   * an IdentityLoadError.
    */
   getAuthService(): Promise<WebAuthService | undefined>;
   /** The service if an earlier call has set it up; never sets up. */
@@ -129,7 +143,7 @@ export function createWebIdentityClient(options: WebIdentityOptions): WebIdentit
           console.warn('Could not set up Google sign-in:', error);
           // Not remembered: a chunk that failed to arrive offline may arrive later.
           settingUp = undefined;
-          return undefined;
+          throw new IdentityLoadError();
         },
       );
       return settingUp;

@@ -265,6 +265,54 @@ describe('YouTube playback', () => {
     expect(screen.getByRole('img', { name: 'Video is unavailable' })).toBeTruthy();
   });
 
+  it.each([
+    ['says nothing', [] as string[], true],
+    ['only answers with text that is not JSON', ['hello'], true],
+    ['reports its first state', ['{"event":"onReady"}'], false],
+  ])('counts an embed that %s for 10 seconds as a player error', async (_name, messages, unavailable) => {
+    show({ video: youtube(), touchDelaySeconds: 0 });
+    const frameWindow = fakeFrameWindow();
+    await tick(9000);
+    for (const data of messages) post(data, frameWindow);
+    await tick(999);
+    expect(frame()).not.toBeNull();
+    await tick(1);
+    expect(screen.queryByRole('img', { name: 'Video is unavailable' }) !== null).toBe(unavailable);
+    expect(frame() === null).toBe(unavailable);
+  });
+
+  function tap(target: Element) {
+    fireEvent.pointerDown(target, { clientX: 50, clientY: 50 });
+    fireEvent.pointerUp(target, { clientX: 52, clientY: 50 });
+  }
+
+  it('after an embed error returns to the pictures on a tap anywhere, but only once the countdown is over', async () => {
+    const { onClose } = show({ video: youtube(), touchDelaySeconds: 3 });
+    post('{"event":"onError","info":5}', fakeFrameWindow());
+    const surface = screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' });
+    tap(surface);
+    expect(onClose).not.toHaveBeenCalled();
+    await tick(3000);
+    tap(screen.getByRole('img', { name: 'Video is unavailable' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('after 10 silent seconds returns to the pictures on a tap', async () => {
+    const { onClose } = show({ video: youtube(), touchDelaySeconds: 3 });
+    fakeFrameWindow();
+    await tick(10_000);
+    tap(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on the playing video screen does not close it', async () => {
+    const { onClose } = show({ video: youtube(), touchDelaySeconds: 0 });
+    const surface = screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' });
+    fireEvent.pointerDown(surface, { clientX: 50, clientY: 50 });
+    fireEvent.pointerUp(surface, { clientX: 50, clientY: 50 });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('lets a swipe on the unavailable screen close it once unlocked', async () => {
     const { onClose } = show({ video: youtube({ youtubeId: 'short' }), touchDelaySeconds: 1 });
     await tick(1000);

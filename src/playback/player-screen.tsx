@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { browserWindowOpener, type WindowOpener } from '../platform/open-window.ts';
 import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
 import { DEFAULT_TOUCH_DELAY_SECONDS, launchProvider, netflixAddressOf } from './native-playback.ts';
+import { usePanWhenOverflowing } from './use-pan-when-overflowing.ts';
 import { useStopSwipe } from './use-stop-swipe.ts';
 import './player-screen.css';
 
@@ -17,6 +18,11 @@ export const COUNTDOWN_STEP_MS = 1000;
 export const MAX_COUNTDOWN_SECONDS = 60;
 /** The embedded player's state meaning "ended". */
 export const YOUTUBE_STATE_ENDED = 0;
+/**
+ * An embed that has said nothing this long after opening did not load (no internet, a
+ * blocked host, the browser's own error page in the frame): it counts as a player error.
+ */
+export const EMBED_SILENCE_MS = 10_000;
 
 export const YOUTUBE_EMBED_ORIGIN = `https://${YOUTUBE_EMBED_HOST}`;
 
@@ -62,9 +68,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-type EmbedReport = 'ended' | 'error' | undefined;
+type EmbedReport = 'ended' | 'error' | 'alive' | undefined;
 
-/** Reads one message of the embed; anything unreadable means nothing. */
+/** Reads one message of the embed; anything unreadable means nothing, anything else that it lives. */
 export function readEmbedMessage(data: unknown): EmbedReport {
   let message = data;
   if (typeof message === 'string') {
@@ -74,11 +80,11 @@ export function readEmbedMessage(data: unknown): EmbedReport {
       return undefined;
     }
   }
-  if (!isRecord(message)) return undefined;
+  if (!isRecord(message) || typeof message.event !== 'string') return undefined;
   if (message.event === 'onError') return 'error';
   const info = message.info;
   const state = message.event === 'onStateChange' ? info : isRecord(info) ? info.playerState : undefined;
-  return state === YOUTUBE_STATE_ENDED ? 'ended' : undefined;
+  return state === YOUTUBE_STATE_ENDED ? 'ended' : 'alive';
 }
 
 export function PlayerScreen(props: PlayerScreenProps) {
@@ -168,15 +174,28 @@ function PlayerSurface({
     if (!videoId) return undefined;
     const win = rootRef.current?.ownerDocument.defaultView;
     if (!win) return undefined;
+    const timers = latest.current.clock;
+    let silence: unknown = timers.setTimeout(() => {
+      silence = undefined;
+      setPlayerError(true);
+    }, EMBED_SILENCE_MS);
     const onMessage = (event: MessageEvent) => {
       const frameWindow = frameRef.current?.contentWindow;
       if (!frameWindow || event.source !== frameWindow || event.origin !== YOUTUBE_EMBED_ORIGIN) return;
       const report = readEmbedMessage(event.data);
+      if (report === undefined) return;
+      if (silence !== undefined) {
+        timers.clearTimeout(silence);
+        silence = undefined;
+      }
       if (report === 'error') setPlayerError(true);
       else if (report === 'ended') latest.current.onClose();
     };
     win.addEventListener('message', onMessage);
-    return () => win.removeEventListener('message', onMessage);
+    return () => {
+      win.removeEventListener('message', onMessage);
+      if (silence !== undefined) timers.clearTimeout(silence);
+    };
   }, [video, videoId]);
 
   const onFrameLoad = () => {
@@ -185,7 +204,10 @@ function PlayerSurface({
     for (const message of EMBED_HANDSHAKE) frameWindow.postMessage(message, YOUTUBE_EMBED_ORIGIN);
   };
 
-  const { onPointerDown, onPointerUp, onPointerCancel } = useStopSwipe(clock, locked, onClose);
+  // On the unavailable screen nothing else can be pressed: once unlocked, any tap leaves.
+  const unavailable = !isNetflix && (playerError || !videoId);
+  const { onPointerDown, onPointerUp, onPointerCancel } = useStopSwipe(clock, locked, onClose, unavailable);
+  const scrollable = usePanWhenOverflowing(rootRef);
 
   const bar = (
     <div class="player-countdown" aria-hidden="true">
@@ -206,7 +228,11 @@ function PlayerSurface({
   if (isNetflix) {
     const picture = displayThumbnailOf(video);
     return (
-      <div {...surface} class="player-screen player-screen--netflix" aria-label={`${video.title}. Swipe to stop or return to library`}>
+      <div
+        {...surface}
+        class={`player-screen player-screen--netflix${scrollable ? ' player-screen--scrollable' : ''}`}
+        aria-label={`${video.title}. Swipe to stop or return to library`}
+      >
         <header class="netflix-header">
           <span class="netflix-badge">NETFLIX</span>
           <span class="netflix-header__title">{video.title}</span>
@@ -245,7 +271,7 @@ function PlayerSurface({
   return (
     <div {...surface} class="player-screen player-screen--youtube" aria-label={`${video.title}. Swipe to stop`}>
       <div class="player-stage">
-        {playerError || !videoId ? (
+        {unavailable || !videoId ? (
           <div class="player-unavailable" role="img" aria-label="Video is unavailable">
             <TriangleAlert aria-hidden="true" />
           </div>

@@ -9,8 +9,11 @@ export interface StopSwipeHandlers {
   onPointerCancel(): void;
 }
 
-/** Swipes are ignored while `locked`; a cancelled gesture is forgotten. */
-export function useStopSwipe(clock: Pick<Clock, 'now'>, locked: boolean, onStop: () => void): StopSwipeHandlers {
+/**
+ * Swipes are ignored while `locked`; a cancelled gesture is forgotten. With `anyRelease`
+ * (a screen with nothing else to press) a plain tap stops as well.
+ */
+export function useStopSwipe(clock: Pick<Clock, 'now'>, locked: boolean, onStop: () => void, anyRelease = false): StopSwipeHandlers {
   const gestureStart = useRef<SwipePoint | undefined>(undefined);
   return {
     onPointerDown(event) {
@@ -20,7 +23,7 @@ export function useStopSwipe(clock: Pick<Clock, 'now'>, locked: boolean, onStop:
       const start = gestureStart.current;
       gestureStart.current = undefined;
       if (!start || locked) return;
-      if (isStopSwipe(start, { x: event.clientX, y: event.clientY, time: clock.now() })) onStop();
+      if (anyRelease || isStopSwipe(start, { x: event.clientX, y: event.clientY, time: clock.now() })) onStop();
     },
     onPointerCancel() {
       gestureStart.current = undefined;

@@ -238,14 +238,24 @@ describe('signing in in a browser', () => {
     expect(firebaseImports.count).toBe(0);
   });
 
-  it('logs a failed set-up, treats the client as absent, and tries again next time', async () => {
+  it('logs a failed set-up, says the sign-in could not be loaded, and tries again next time', async () => {
     const sdk = createFakeIdentitySdk();
     const { account, load } = browserAccount({ sdk });
     load.mockRejectedValueOnce(new Error('chunk failed to load'));
-    await expect(account.trackSignIn(() => account.googleSignIn())).rejects.toThrow(SIGN_IN_TEXTS.webPreview);
+    await expect(account.trackSignIn(() => account.googleSignIn())).rejects.toThrow(
+      'Google sign-in could not be loaded. Check the internet connection, then choose Connect Google account again.',
+    );
     expect(console.warn).toHaveBeenCalledWith('Could not set up Google sign-in:', expect.any(Error));
     await expect(account.googleSignIn()).resolves.toBe('web-token');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses to report an account deletion as done when the sign-in client cannot be loaded', async () => {
+    const sdk = createFakeIdentitySdk();
+    const { account, load } = browserAccount({ sdk });
+    load.mockRejectedValueOnce(new Error('chunk failed to load'));
+    await expect(account.deleteGoogleAccount()).rejects.toThrow(/^Account deletion needs a recent Google sign-in/);
+    expect(sdk.callsTo('signOut')).toHaveLength(0);
   });
 });
 

@@ -8,7 +8,7 @@ import { OAUTH_TOKEN_KEY } from '../library/library-store.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
 import { appConfig } from '../platform/config.ts';
-import { createWebIdentityClient, nativeIdentityClient } from '../platform/identity-client.ts';
+import { createWebIdentityClient, IDENTITY_LOAD_FAILED_CODE, nativeIdentityClient } from '../platform/identity-client.ts';
 import type { NativeIdentityClient, WebIdentityClient } from '../platform/identity-client.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
@@ -124,6 +124,8 @@ function messageOf(failure: unknown): string {
 /** The caregiver's text for a failed sign-in. */
 export function signInFailureText(failure: unknown, native: boolean): string {
   const code = codeOf(failure).toLowerCase();
+  // Its own words say what to do: the sign-in client did not arrive.
+  if (code === IDENTITY_LOAD_FAILED_CODE) return messageOf(failure);
   const words = `${code} ${messageOf(failure)}`.toLowerCase();
   if (words.includes('cancel') || words.includes('dismiss') || words.includes('closed-by-user')) return SIGN_IN_TEXTS.cancelled;
   if (code.includes('unauthorized-domain')) return SIGN_IN_TEXTS.unauthorizedDomain;
@@ -239,7 +241,8 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
           await native.signOut();
         } else if (web.configured) {
           // Loaded on demand: after a reload the service's own session outlives our token.
-          const service = web.setUpAuthService() ?? (await web.getAuthService());
+          // A client that cannot arrive leaves the service's session as it is: say so in sign-out's words.
+          const service = web.setUpAuthService() ?? (await web.getAuthService().catch(() => undefined));
           if (!service) throw new Error(SIGN_IN_TEXTS.signOutUnreachable);
           await service.signOut();
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFormRecord, cutTitle, emptyLibraryForm, formOfRecord, previewPictureOf } from './library-form.ts';
+import { buildFormRecord, cutTitle, emptyLibraryForm, formOfRecord, formYoutubeId, previewPictureOf } from './library-form.ts';
 import type { LibraryForm } from './library-form.ts';
 
 const form = (fields: Partial<LibraryForm>): LibraryForm => ({ ...emptyLibraryForm, ...fields });
@@ -12,6 +12,26 @@ describe('the record the add/edit form makes', () => {
     ['an empty link', form({ title: 'Songs' }), 'Enter a valid YouTube video link or Netflix link.'],
   ])('refuses %s with its message', (_name, input, message) => {
     expect(buildFormRecord(input)).toEqual({ ok: false, message });
+  });
+
+  it('takes YouTube’s title for a blank title field, cut like a typed one; the typed title wins', () => {
+    const link = 'https://youtu.be/Abc123def45';
+    expect(buildFormRecord(form({ title: '  ', link }), undefined, ` ${'g'.repeat(130)} `)).toMatchObject({
+      ok: true,
+      record: { title: 'g'.repeat(120) },
+    });
+    expect(buildFormRecord(form({ title: 'Songs', link }), undefined, 'Garden song')).toMatchObject({ ok: true, record: { title: 'Songs' } });
+    expect(buildFormRecord(form({ title: '', link }), undefined, '   ')).toEqual({ ok: false, message: 'Enter a title for the video.' });
+  });
+
+  it.each([
+    ['a YouTube watch link', 'https://www.youtube.com/watch?v=Abc123def45', 'Abc123def45'],
+    ['a short link', ' https://youtu.be/Abc123def45 ', 'Abc123def45'],
+    ['a Netflix link', 'https://www.netflix.com/watch/80049832', undefined],
+    ['a bare Netflix id', '80049832', undefined],
+    ['another site', 'https://example.com/watch?v=Abc123def45', undefined],
+  ])('knows the YouTube video of %s', (_name, link, expected) => {
+    expect(formYoutubeId(form({ link }))).toBe(expected);
   });
 
   it('gives a Netflix title the colour field, not the Netflix red', () => {

@@ -5,6 +5,7 @@ import {
   localNetflixThumbnails,
   normalizeNetflixLink,
   parseNetflixShowId,
+  parseYoutubeId,
   youtubeWatchLink,
 } from '../library/video-record.ts';
 import type { VideoItem } from '../library/video-record.ts';
@@ -39,9 +40,17 @@ export function cutTitle(text: string, limit: number = FORM_TITLE_LIMIT): string
   return text.slice(0, end);
 }
 
-/** The record the form describes, keeping `editingId` when a record is being edited. */
-export function buildFormRecord(form: LibraryForm, editingId?: string): FormResult {
-  const title = form.title.trim();
+/** The YouTube video the link field names, unless it is a Netflix link. */
+export function formYoutubeId(form: LibraryForm): string | undefined {
+  return normalizeNetflixLink(form.link) === undefined ? parseYoutubeId(form.link) : undefined;
+}
+
+/**
+ * The record the form describes, keeping `editingId` when a record is being edited.
+ * `foundTitle` (YouTube's own title of the video) stands in for a blank title field.
+ */
+export function buildFormRecord(form: LibraryForm, editingId?: string, foundTitle?: string): FormResult {
+  const title = form.title.trim() || (foundTitle?.trim() ?? '');
   if (title === '') return { ok: false, message: TITLE_MISSING_TEXT };
   const keep = (record: VideoItem): VideoItem => {
     if (editingId !== undefined) record.id = editingId;

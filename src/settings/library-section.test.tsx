@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoItem } from '../library/video-record.ts';
 import { resetSignInStatusForTests, setSignInStatus } from './sign-in-status.ts';
+import { createFakeVideoChecker } from '../platform/fake-video-checks.ts';
 import { deferred, deviceStatus, netflixItem, renderSettings, youtubeItem } from './settings-test-harness.tsx';
 
 afterEach(() => {
@@ -310,5 +311,218 @@ describe('the picture list', () => {
     await settle();
     expect(screen.getByRole('heading', { name: 'Add a picture (YouTube or Netflix)' })).toBeTruthy();
     expect(field('Video title').value).toBe('Garden birds');
+  });
+});
+
+describe('checking a YouTube video before it is added', () => {
+  const GARDEN = 'https://www.youtube.com/watch?v=Grd3nS0ng01';
+
+  it.each([
+    ['its owner forbids playing it elsewhere', 'not-embeddable', '“Garden song” can\'t play inside Ulmora: its owner doesn\'t allow it.'],
+    ['it is private or removed', 'unavailable', '“Garden song” is private or was removed.'],
+  ] as const)('refuses a video when %s, saving nothing and keeping the form', async (_label, status, message) => {
+    const checker = createFakeVideoChecker({ Grd3nS0ng01: status });
+    const { saves } = renderSettings({ videos: [songs], checker });
+    fillForm('Garden song', GARDEN);
+    fireEvent.click(button('Add video'));
+    await waitFor(() => expect(statusText()).toBe(message));
+    expect(saves).toHaveLength(0);
+    expect([field('Video title').value, field('Video link (YouTube or Netflix)').value]).toEqual(['Garden song', GARDEN]);
+    expect(checker.asked).toEqual([['Grd3nS0ng01']]);
+  });
+
+  it('adds a video that could not be checked, and says so', async () => {
+    const { current } = renderSettings({ checker: createFakeVideoChecker({ Grd3nS0ng01: 'unknown' }) });
+    fillForm('Garden song', GARDEN);
+    fireEvent.click(button('Add video'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Added 1 pictures. Duplicates were skipped. Could not check “Garden song” with YouTube, so it was added unchecked. Try “Check pictures” later.',
+      ),
+    );
+    expect(current().map((video) => video.title)).toEqual(['Garden song']);
+  });
+
+  it.each([
+    ['YouTube’s title when the title field is blank', { status: 'playable', title: 'Garden song (live)' }, 'Added 1 pictures. Duplicates were skipped.', ['Garden song (live)']],
+    ['a refusal named by YouTube’s title', { status: 'unavailable', title: 'Garden song (live)' }, '“Garden song (live)” is private or was removed.', []],
+    ['a refusal named by its link when YouTube gives no title', { status: 'not-embeddable' }, '“youtu.be/Grd3nS0ng01” can\'t play inside Ulmora: its owner doesn\'t allow it.', []],
+    ['the usual request for a title when the check gives none', { status: 'unknown' }, 'Enter a title for the video.', []],
+  ] as const)('with a blank title, uses %s', async (_label, answer, message, titles) => {
+    const { current } = renderSettings({ checker: createFakeVideoChecker({ Grd3nS0ng01: answer }) });
+    fillForm('  ', GARDEN);
+    fireEvent.click(button('Add video'));
+    await waitFor(() => expect(statusText()).toBe(message));
+    expect(current().map((video) => video.title)).toEqual(titles);
+  });
+
+  it('does not check a video already in the library, nor an edited picture whose video stays the same', async () => {
+    const checker = createFakeVideoChecker();
+    const { current } = renderSettings({ videos: [songs], checker });
+    fillForm('Songs again', 'https://youtu.be/Abc123def45');
+    fireEvent.click(button('Add video'));
+    await waitFor(() => expect(statusText()).toBe('Added 0 pictures. Duplicates were skipped.'));
+    fireEvent.click(button(/^Songs/));
+    fireEvent.input(field('Video title'), { target: { value: 'Sing-along' } });
+    fireEvent.click(button('Save video'));
+    await waitFor(() => expect(current()[0]?.title).toBe('Sing-along'));
+    expect(checker.asked).toEqual([]);
+  });
+
+  it('checks an edited picture given another video, keeping the picture as it was when that one will not play', async () => {
+    const checker = createFakeVideoChecker({ Grd3nS0ng01: 'unavailable' });
+    const { saves } = renderSettings({ videos: [songs], checker });
+    fireEvent.click(button(/^Songs/));
+    fireEvent.input(field('Video link (YouTube or Netflix)'), { target: { value: GARDEN } });
+    fireEvent.click(button('Save video'));
+    await waitFor(() => expect(statusText()).toBe('“Songs” is private or was removed.'));
+    expect(saves).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Edit picture' })).toBeTruthy();
+  });
+
+  it('adds the good videos of a pasted batch, names unnamed ones by YouTube’s title, and says which were skipped and why', async () => {
+    const checker = createFakeVideoChecker({
+      Grd3nS0ng01: 'not-embeddable',
+      Pr1vateVid0: 'unavailable',
+      UnnamedVid0: { status: 'playable', title: 'Harbour boats' },
+      Offl1neVid0: 'unknown',
+    });
+    const { current } = renderSettings({ videos: [songs], checker });
+    fireEvent.input(screen.getByLabelText('YouTube and Netflix video links'), {
+      target: {
+        value: [
+          'Garden song | https://youtu.be/Grd3nS0ng01',
+          'Family only | https://youtu.be/Pr1vateVid0',
+          'https://youtu.be/UnnamedVid0',
+          'Sing along | https://youtu.be/Abc123def45',
+          'Seaside | https://youtu.be/Offl1neVid0',
+          'Our Planet | 80049832',
+        ].join('\n'),
+      },
+    });
+    fireEvent.click(button('Add links, skip duplicates'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        [
+          'Added 3 pictures. Duplicates were skipped.',
+          'Skipped 2 videos.',
+          '“Garden song” can\'t play inside Ulmora: its owner doesn\'t allow it.',
+          '“Family only” is private or was removed.',
+          'Could not check “Seaside” with YouTube, so it was added unchecked. Try “Check pictures” later.',
+        ].join(' '),
+      ),
+    );
+    expect(current().map((video) => video.title)).toEqual(['Songs', 'Harbour boats', 'Seaside', 'Our Planet']);
+    // The duplicate was not asked about.
+    expect(checker.asked).toEqual([['Grd3nS0ng01', 'Pr1vateVid0', 'UnnamedVid0', 'Offl1neVid0']]);
+    expect((screen.getByLabelText('YouTube and Netflix video links') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('counts the skipped videos of a large batch by reason instead of naming them', async () => {
+    const ids = Array.from({ length: 6 }, (_, n) => `Batch${String(n).padStart(6, '0')}`);
+    const checker = createFakeVideoChecker(
+      Object.fromEntries(ids.map((id, n) => [id, n < 4 ? 'not-embeddable' : n === 4 ? 'unavailable' : 'unknown'])),
+    );
+    renderSettings({ checker });
+    fireEvent.input(screen.getByLabelText('YouTube and Netflix video links'), {
+      target: { value: ids.map((id, n) => `Video ${n} | https://youtu.be/${id}`).join('\n') },
+    });
+    fireEvent.click(button('Add links, skip duplicates'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Added 1 pictures. Duplicates were skipped. Skipped 5 videos: 4 can\'t play inside Ulmora because their owners don\'t allow it, and 1 is private or was removed. Could not check “Video 5” with YouTube, so it was added unchecked. Try “Check pictures” later.',
+      ),
+    );
+  });
+});
+
+describe('"Check pictures"', () => {
+  const gone = youtubeItem('d', 'G0neVideo01', 'Garden song');
+  const locked = youtubeItem('e', 'L0ckedVid01', 'Concert');
+
+  it('lists the pictures that no longer play with the reason, and removes them after one confirmation', async () => {
+    const checker = createFakeVideoChecker({ G0neVideo01: 'unavailable', L0ckedVid01: 'not-embeddable' });
+    const { current, saves } = renderSettings({ videos: [songs, gone, planet, locked, birds], checker });
+    fireEvent.click(button('Check pictures'));
+    await waitFor(() => expect(statusText()).toBe('2 pictures no longer play.'));
+    expect(checker.asked).toEqual([['Abc123def45', 'G0neVideo01', 'L0ckedVid01', 'Zyx987wvu65']]);
+    const found = screen.getByRole('region', { name: 'Pictures that no longer play' });
+    expect(within(found).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      '“Garden song” is private or was removed.',
+      '“Concert” can\'t play inside Ulmora: its owner doesn\'t allow it.',
+    ]);
+    expect(saves).toHaveLength(0);
+
+    fireEvent.click(within(found).getByRole('button', { name: 'Remove these 2 pictures' }));
+    const confirm = screen.getByRole('alertdialog', { name: 'Confirm removal' });
+    expect(confirm.textContent).toContain('Remove 2 pictures that no longer play from Ulmora?');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Remove pictures' }));
+    await waitFor(() => expect(statusText()).toBe('Removed 2 pictures that no longer played.'));
+    expect(current()).toEqual([songs, planet, birds]);
+    expect(saves).toHaveLength(1);
+    expect(screen.queryByRole('region', { name: 'Pictures that no longer play' })).toBeNull();
+  });
+
+  it('keeps the list and the open confirmation when caregiver access has lapsed', async () => {
+    const { current } = renderSettings({
+      videos: [songs, gone],
+      checker: createFakeVideoChecker({ G0neVideo01: 'unavailable' }),
+      beforeSave: () => {
+        throw new Error(LOCKED_TEXT);
+      },
+    });
+    fireEvent.click(button('Check pictures'));
+    await waitFor(() => expect(statusText()).toBe('1 picture no longer plays.'));
+    fireEvent.click(button('Remove this picture'));
+    fireEvent.click(button('Remove pictures'));
+    await waitFor(() => expect(statusText()).toBe(LOCKED_TEXT));
+    await settle();
+    expect(screen.getByRole('alertdialog', { name: 'Confirm removal' }).textContent).toContain('Remove 1 picture that no longer plays from Ulmora?');
+    expect(current()).toEqual([songs, gone]);
+  });
+
+  it('removes only what is still in the library as it was checked', async () => {
+    const { current } = renderSettings({ videos: [songs, gone, locked], checker: createFakeVideoChecker({ G0neVideo01: 'unavailable', L0ckedVid01: 'unavailable' }) });
+    fireEvent.click(button('Check pictures'));
+    await waitFor(() => expect(statusText()).toBe('2 pictures no longer play.'));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select Concert' }));
+    fireEvent.click(button('Remove selected (1)'));
+    fireEvent.click(button('Remove pictures'));
+    await waitFor(() => expect(current()).toEqual([songs, gone]));
+    await settle();
+    fireEvent.click(button('Remove this picture'));
+    fireEvent.click(button('Remove pictures'));
+    await waitFor(() => expect(statusText()).toBe('Removed 1 picture that no longer played.'));
+    expect(current()).toEqual([songs]);
+  });
+
+  it.each([
+    ['every picture plays', {}, [songs, birds, planet], 'All 2 YouTube pictures play.'],
+    ['some could not be checked', { Zyx987wvu65: 'unknown' }, [songs, birds], '1 YouTube picture plays. 1 could not be checked with YouTube. Check your connection and try again.'],
+    ['there is no YouTube picture', {}, [planet], 'There are no YouTube pictures to check.'],
+  ] as const)('says so when %s, offering nothing to remove', async (_label, answers, videos, message) => {
+    renderSettings({ videos: [...videos], checker: createFakeVideoChecker(answers) });
+    fireEvent.click(button('Check pictures'));
+    await waitFor(() => expect(statusText()).toBe(message));
+    expect(screen.queryByRole('region', { name: 'Pictures that no longer play' })).toBeNull();
+  });
+
+  it('runs as the one action of the screen', async () => {
+    const checker = createFakeVideoChecker();
+    const hold = deferred();
+    checker.hold = hold.promise;
+    renderSettings({ videos: [songs], checker });
+    act(() => {
+      button('Check pictures').click();
+      button('Check pictures').click();
+    });
+    expect(statusText()).toBe('Checking pictures with YouTube…');
+    expect(button('Add video').disabled).toBe(true);
+    await act(async () => {
+      hold.resolve();
+      await hold.promise;
+    });
+    await waitFor(() => expect(statusText()).toBe('The YouTube picture plays.'));
+    expect(checker.asked).toHaveLength(1);
   });
 });

@@ -1,18 +1,32 @@
 // The picture library: add or edit one picture, paste many links, move the library
-// file in and out, and order, select and remove what is there.
+// file in and out, order, select and remove what is there, and check that every
+// YouTube picture still plays. New YouTube videos are checked before they are added.
 import type { TargetedEvent } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ArrowDown, ArrowUp, Download, Trash2, Upload } from 'lucide-preact';
 import type { VideoItem } from '../library/video-record.ts';
 import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
-import { exportLibrary, importLibraryFile, importLinkLines } from '../library/library-file.ts';
+import { exportLibrary, importLibraryFile, readLinkLines } from '../library/library-file.ts';
+import type { VideoCheck } from '../platform/video-checks.ts';
 import { LibraryThumbnail } from '../playback/picture-tile.tsx';
 import { downscaleThumbnail } from './downscale-thumbnail.ts';
-import { buildFormRecord, emptyLibraryForm, formOfRecord, previewPictureOf, FORM_TITLE_LIMIT } from './library-form.ts';
+import { addCheckedToLibrary, addedText } from './add-to-library.ts';
+import type { CheckedAddOptions } from './add-to-library.ts';
+import { buildFormRecord, emptyLibraryForm, formOfRecord, formYoutubeId, previewPictureOf, FORM_TITLE_LIMIT } from './library-form.ts';
 import type { LibraryForm } from './library-form.ts';
 import { failureText } from './run-action.ts';
 import { useSignInStatus } from './sign-in-status.ts';
 import type { SettingsSectionProps } from './settings-section.ts';
+import {
+  CHECKING_PICTURES_TEXT,
+  NO_YOUTUBE_PICTURES_TEXT,
+  checkLibrary,
+  checkNotes,
+  libraryCheckText,
+  refusalText,
+  removedFailingText,
+} from './video-checks.ts';
+import type { RefusedVideo } from './video-checks.ts';
 import './library-section.css';
 
 const LINK_PLACEHOLDER = `https://${YOUTUBE_WEB_HOST}/watch?v=… or Netflix watch link`;
@@ -34,6 +48,10 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
   const [linksText, setLinksText] = useState('');
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  /** Pictures the last "Check pictures" found that no longer play; absent when there is nothing to offer. */
+  const [failing, setFailing] = useState<RefusedVideo[] | undefined>(undefined);
+  const [removeFailingOpen, setRemoveFailingOpen] = useState(false);
+  const { checker } = services.youtube;
 
   const ids = {
     formHeading: useId(),
@@ -45,11 +63,16 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
     importHeading: useId(),
     listHeading: useId(),
     confirmText: useId(),
+    failingHeading: useId(),
+    failingConfirmText: useId(),
   };
   const titleRef = useRef<HTMLInputElement>(null);
   const listHeadingRef = useRef<HTMLHeadingElement>(null);
   const removeButtonRef = useRef<HTMLButtonElement>(null);
   const cancelRemovalRef = useRef<HTMLButtonElement>(null);
+  const failingHeadingRef = useRef<HTMLHeadingElement>(null);
+  const cancelFailingRef = useRef<HTMLButtonElement>(null);
+  const removeFailingRef = useRef<HTMLButtonElement>(null);
 
   // Handlers read the library as the screen last received it.
   const latest = useRef({ videos, onChange });
@@ -60,10 +83,21 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
   const presentIds = new Set(videos.map((video) => video.id));
   const selected = selectedIds.filter((id) => presentIds.has(id));
   const preview = previewPictureOf(form);
+  // Only what is still in the library, as it was checked, can be offered for removal.
+  const stillFailing = (failing ?? []).filter(({ record }) =>
+    videos.some((video) => video.id === record.id && video.youtubeId === record.youtubeId),
+  );
 
   useEffect(() => {
     if (confirmOpen) cancelRemovalRef.current?.focus();
   }, [confirmOpen]);
+
+  useEffect(() => {
+    if (removeFailingOpen) cancelFailingRef.current?.focus();
+  }, [removeFailingOpen]);
+
+  const addChecked = (records: readonly VideoItem[], options: CheckedAddOptions = {}) =>
+    addCheckedToLibrary({ checker, current: () => latest.current.videos, addToLibrary, setStatus }, records, options);
 
   const update = (field: keyof LibraryForm) => (event: TargetedEvent<HTMLInputElement>) => {
     const value = event.currentTarget.value;
@@ -77,20 +111,38 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
 
   const saveForm = () =>
     runAction(async () => {
-      const result = buildFormRecord(form, editingId);
+      const youtubeId = formYoutubeId(form);
+      const typedTitle = form.title.trim();
+      let check: VideoCheck | undefined;
+      if (youtubeId !== undefined) {
+        const before = latest.current.videos;
+        const edited = editingId === undefined ? undefined : before.find((video) => video.id === editingId);
+        const known = edited
+          ? edited.youtubeId === youtubeId
+          : before.some((video) => video.type === 'youtube' && video.youtubeId === youtubeId);
+        // A video new here is checked; so is any video whose title YouTube must supply.
+        if (!known || typedTitle === '') [check] = await checker.check([youtubeId]);
+      }
+      if (check && (check.status === 'not-embeddable' || check.status === 'unavailable')) {
+        throw new Error(refusalText(typedTitle || check.title || `youtu.be/${youtubeId}`, check.status));
+      }
+      const result = buildFormRecord(form, editingId, check?.title);
       if (!result.ok) {
         setStatus(result.message);
         return;
       }
+      const unchecked = check?.status === 'unknown' ? [{ record: result.record, name: result.record.title }] : [];
       const { videos: current, onChange: replaceLibrary } = latest.current;
       const position = editingId === undefined ? -1 : current.findIndex((video) => video.id === editingId);
       if (position >= 0) {
         const next = current.slice();
         next[position] = result.record;
         await replaceLibrary(next);
+        if (unchecked.length > 0) setStatus(checkNotes({ refused: [], unchecked }, 'saved'));
       } else {
         // Also when the edited picture has gone from the library meanwhile: keep the caregiver's work.
-        await addToLibrary([result.record]);
+        const added = await addToLibrary([result.record]);
+        if (added > 0 && unchecked.length > 0) setStatus(`${addedText(added)} ${checkNotes({ refused: [], unchecked })}`);
       }
       if (isShown()) resetForm();
     });
@@ -113,8 +165,12 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
 
   const addLinks = () =>
     runAction(async () => {
-      const records = importLinkLines(linksText, PASTED_LINK_DEFAULT_NAME, true);
-      await addToLibrary(records);
+      const lines = readLinkLines(linksText, PASTED_LINK_DEFAULT_NAME, true);
+      const untitled = new Set(lines.filter((line) => !line.named).map((line) => line.record));
+      await addChecked(
+        lines.map((line) => line.record),
+        { untitled },
+      );
       if (isShown()) setLinksText('');
     });
 
@@ -156,6 +212,49 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
     setConfirmOpen(false);
     removeButtonRef.current?.focus();
   };
+
+  const checkPictures = () =>
+    runAction(async () => {
+      setFailing(undefined);
+      setRemoveFailingOpen(false);
+      const library = latest.current.videos;
+      if (!library.some((video) => video.type === 'youtube')) {
+        setStatus(NO_YOUTUBE_PICTURES_TEXT);
+        return;
+      }
+      setStatus(CHECKING_PICTURES_TEXT);
+      const result = await checkLibrary(checker, library);
+      if (!isShown()) return;
+      setStatus(libraryCheckText(result));
+      if (result.failing.length > 0) setFailing(result.failing);
+    });
+
+  useEffect(() => {
+    if (failing !== undefined) failingHeadingRef.current?.focus();
+  }, [failing]);
+
+  const openFailingConfirmation = () => {
+    setConfirmOpen(false);
+    setRemoveFailingOpen(true);
+  };
+
+  const closeFailingConfirmation = () => {
+    setRemoveFailingOpen(false);
+    removeFailingRef.current?.focus();
+  };
+
+  const removeFailing = () =>
+    runAction(async () => {
+      const doomed = new Set(stillFailing.map(({ record }) => record.id));
+      await latest.current.onChange(latest.current.videos.filter((video) => !doomed.has(video.id)));
+      if (!isShown()) return;
+      setFailing(undefined);
+      setRemoveFailingOpen(false);
+      setSelectedIds((previous) => previous.filter((id) => !doomed.has(id)));
+      if (editingId !== undefined && doomed.has(editingId)) setEditingId(undefined);
+      setStatus(removedFailingText(doomed.size));
+      listHeadingRef.current?.focus({ preventScroll: true });
+    });
 
   const removeSelected = () =>
     runAction(async () => {
@@ -297,13 +396,74 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
             ref={removeButtonRef}
             class="settings-button settings-button--danger"
             disabled={selected.length === 0}
-            onClick={() => setConfirmOpen(true)}
+            onClick={() => {
+              setRemoveFailingOpen(false);
+              setConfirmOpen(true);
+            }}
           >
             <Trash2 aria-hidden="true" />
             Remove selected ({selected.length})
           </button>
         </div>
         <p>Keep the first six most familiar pictures together. Drag-free arrows change their order.</p>
+        <div class="settings-actions">
+          <button type="button" class="settings-button" disabled={busy} onClick={() => void checkPictures()}>
+            Check pictures
+          </button>
+        </div>
+
+        {stillFailing.length > 0 && (
+          <div class="library-check" role="region" aria-labelledby={ids.failingHeading}>
+            <h3 id={ids.failingHeading} ref={failingHeadingRef} tabIndex={-1}>
+              Pictures that no longer play
+            </h3>
+            <ul class="library-check__list">
+              {stillFailing.map(({ record, name, status }) => (
+                <li key={record.id}>{refusalText(name, status)}</li>
+              ))}
+            </ul>
+            <div class="settings-actions">
+              <button
+                type="button"
+                ref={removeFailingRef}
+                class="settings-button settings-button--danger"
+                disabled={busy}
+                onClick={openFailingConfirmation}
+              >
+                <Trash2 aria-hidden="true" />
+                {stillFailing.length === 1 ? 'Remove this picture' : `Remove these ${stillFailing.length} pictures`}
+              </button>
+              <button type="button" class="settings-button" onClick={() => setFailing(undefined)}>
+                Keep them
+              </button>
+            </div>
+            {removeFailingOpen && (
+              <div
+                class="library-confirm"
+                role="alertdialog"
+                aria-label="Confirm removal"
+                aria-describedby={ids.failingConfirmText}
+                onKeyDown={(event) => {
+                  if (event.key === 'Escape' && !busy) closeFailingConfirmation();
+                }}
+              >
+                <p id={ids.failingConfirmText}>
+                  {stillFailing.length === 1
+                    ? 'Remove 1 picture that no longer plays from Ulmora?'
+                    : `Remove ${stillFailing.length} pictures that no longer play from Ulmora?`}
+                </p>
+                <div class="settings-actions">
+                  <button type="button" class="settings-button settings-button--danger-strong" disabled={busy} onClick={() => void removeFailing()}>
+                    Remove pictures
+                  </button>
+                  <button type="button" ref={cancelFailingRef} class="settings-button" onClick={closeFailingConfirmation}>
+                    Cancel
+                  </button>
+                </div>
+              </div>
+            )}
+          </div>
+        )}
 
         {confirmOpen && (
           <div

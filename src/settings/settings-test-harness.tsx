@@ -8,6 +8,9 @@ import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import type { DownloadPort } from '../library/library-file.ts';
 import type { DecodedImage, ThumbnailGraphics } from './downscale-thumbnail.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
+import { createFakeVideoChecker } from '../platform/fake-video-checks.ts';
+import type { FakeVideoChecker } from '../platform/fake-video-checks.ts';
+import { defaultYoutubeServices } from './youtube-section.tsx';
 import type { SettingsSection } from './settings-section.ts';
 
 export function youtubeItem(id: string, youtubeId: string, title: string): VideoItem {
@@ -46,6 +49,8 @@ export interface HarnessOptions {
   device?: DeviceStatus;
   download?: DownloadPort;
   thumbnailGraphics?: ThumbnailGraphics;
+  /** Answers the video check; every video plays unless it says otherwise. */
+  checker?: FakeVideoChecker;
 }
 
 export function fakeThumbnailGraphics(width = 4000, height = 3000): ThumbnailGraphics {
@@ -61,6 +66,8 @@ export function renderSettings(options: HarnessOptions = {}) {
   const offered: { fileName: string; mediaType: string; text: string }[] = [];
   const download: DownloadPort = options.download ?? { offer: (fileName, mediaType, text) => offered.push({ fileName, mediaType, text }) };
   const state = { videos: options.videos ?? [] };
+  const checker = options.checker ?? createFakeVideoChecker();
+  const youtube = { ...defaultYoutubeServices, checker };
 
   function Harness() {
     const [videos, setVideos] = useState<VideoItem[]>(state.videos);
@@ -78,11 +85,11 @@ export function renderSettings(options: HarnessOptions = {}) {
         onClose={() => closes.push('closed')}
         initialSection={options.initialSection}
         device={options.device ?? deviceStatus()}
-        services={{ download, thumbnailGraphics: options.thumbnailGraphics ?? fakeThumbnailGraphics() }}
+        services={{ download, thumbnailGraphics: options.thumbnailGraphics ?? fakeThumbnailGraphics(), youtube }}
       />
     );
   }
 
   const view = render(<Harness />);
-  return { view, saves, closes, offered, current: () => state.videos };
+  return { view, saves, closes, offered, checker, current: () => state.videos };
 }

@@ -192,12 +192,21 @@ describe('pairing', () => {
     expect(calls.pair).toEqual([]);
   });
 
-  it('reports a scanner that cannot be loaded', async () => {
+  it('reports a scanner that cannot be loaded and opens it on Retry once it arrives', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    renderTvSection({ loadScanner: () => Promise.reject(new Error('chunk missing')) });
+    let attempts = 0;
+    const { QrScanner } = await import('../tv/qr-scanner.tsx');
+    renderTvSection({
+      loadScanner: () => (++attempts === 1 ? Promise.reject(new Error('chunk missing')) : Promise.resolve(QrScanner)),
+    });
     fireEvent.click(button('Scan QR'));
-    await waitFor(() => expect(statusLine()).toBe('Could not complete this action.'));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('The QR scanner could not be loaded. Check the internet connection, then try again.');
     expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await screen.findByRole('dialog', { name: 'Scan TV Screen QR Code' });
+    expect(screen.queryByText(/The QR scanner could not be loaded/)).toBeNull();
+    expect(attempts).toBe(2);
   });
 
   it('links to this backend’s receiver in a new window without a referrer', () => {

@@ -2,7 +2,7 @@
 // the viewer's choices go there, forget it, and in a browser become a receiver.
 import type { ComponentType, TargetedEvent } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ExternalLink, QrCode, Tv, Unlink } from 'lucide-preact';
+import { ExternalLink, QrCode, RotateCw, Tv, Unlink } from 'lucide-preact';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
 import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts';
@@ -11,7 +11,6 @@ import { keepCodeDigits, pasteCodeDigits } from '../tv/code-field.ts';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { fragmentPairingCode, isCompletePairingCode, PAIRING_CODE_LENGTH } from '../tv/pairing-code.ts';
 import type { QrScannerProps } from '../tv/qr-scanner.tsx';
-import { ACTION_FAILED_TEXT } from './run-action.ts';
 import type { SettingsSectionProps, TvSectionServices } from './settings-section.ts';
 import './tv-section.css';
 
@@ -21,6 +20,7 @@ export const BROWSER_NEARBY_ISSUE = 'Use the pairing code or QR shown on your TV
 export const NEARBY_FAILED_ISSUE = 'Use the pairing code shown on your TV.';
 export const NEARBY_SEARCHING_TEXT = 'Looking for Ulmora TVs on this Wi-Fi… You can pair by code anytime.';
 export const SAVED_TV_FALLBACK_NAME = 'Saved TV';
+export const SCANNER_LOAD_FAILED_TEXT = 'The QR scanner could not be loaded. Check the internet connection, then try again.';
 
 const BROWSER_ANSWER: NearbyTvsResult = { devices: [], issue: BROWSER_NEARBY_ISSUE };
 const FAILED_ANSWER: NearbyTvsResult = { devices: [], issue: NEARBY_FAILED_ISSUE };
@@ -89,6 +89,7 @@ export function TvSection(props: SettingsSectionProps) {
 
   const [code, setCode] = useState(() => fragmentPairingCode(tvServices.pageAddress()));
   const [scannerOpen, setScannerOpen] = useState(false);
+  const [scannerFailed, setScannerFailed] = useState(false);
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | undefined>(undefined);
   const [nearby, setNearby] = useState<NearbyTvsResult>(NO_ANSWER_YET);
   const shown = useRef(true);
@@ -128,6 +129,7 @@ export function TvSection(props: SettingsSectionProps) {
 
   const openScanner = () => {
     setScannerOpen(true);
+    setScannerFailed(false);
     if (Scanner) return;
     tvServices.loadScanner().then(
       (component) => {
@@ -137,7 +139,7 @@ export function TvSection(props: SettingsSectionProps) {
         console.error('Ulmora application error:', error);
         if (!shown.current) return;
         setScannerOpen(false);
-        setStatus(ACTION_FAILED_TEXT);
+        setScannerFailed(true);
       },
     );
   };
@@ -227,6 +229,15 @@ export function TvSection(props: SettingsSectionProps) {
             Scan QR
           </button>
         </div>
+        {scannerFailed && (
+          <div class="tv-section__load-failure" role="alert">
+            <p>{SCANNER_LOAD_FAILED_TEXT}</p>
+            <button type="button" class="settings-button" onClick={openScanner}>
+              <RotateCw aria-hidden="true" />
+              Retry
+            </button>
+          </div>
+        )}
       </form>
 
       {tv && (

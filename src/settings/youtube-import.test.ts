@@ -234,6 +234,17 @@ describe('reading a public playlist through our backend', () => {
     await expect(fetchPlaylistVideos('PLbusy', undefined, undefined, deps)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
   });
 
+  it('shows the server’s own text when it has no key for playlists, whatever its status', async () => {
+    const notSetUp = 'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.';
+    fake.backend.PLnokey = { status: 503, contentType: 'application/json', body: JSON.stringify({ error: notSetUp, code: 'not-configured' }) };
+    await expect(fetchPlaylistVideos('PLnokey', undefined, undefined, deps)).rejects.toThrow(notSetUp);
+    // Without the code a 503 is just a failure, and an overlong text is not shown.
+    fake.backend.PLnokey = { status: 503, contentType: 'application/json', body: JSON.stringify({ error: notSetUp }) };
+    await expect(fetchPlaylistVideos('PLnokey', undefined, undefined, deps)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
+    fake.backend.PLnokey = { status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'x'.repeat(201), code: 'not-configured' }) };
+    await expect(fetchPlaylistVideos('PLnokey', undefined, undefined, deps)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
+  });
+
   it('fails with the same text when the backend cannot be reached', async () => {
     const unreachable = { ...deps, backendUrl: (path: string) => `http://127.0.0.1:9${path}` };
     await expect(fetchPlaylistVideos('PLgone', undefined, undefined, unreachable)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
@@ -258,11 +269,15 @@ describe('importing what the caregiver pasted', () => {
     expect(added[0]?.map((record) => record.youtubeId)).toEqual([videoId(0), videoId(1), videoId(2)]);
   });
 
-  it('adds one picture titled "YouTube video" for a video link', async () => {
-    const { added, addToLibrary } = collect();
-    const kind = await importYouTubeInput({ text: 'https://youtu.be/dQw4w9WgXcQ', apiKey: '', token: undefined }, addToLibrary, deps);
+  it('adds one picture titled "YouTube video" for a video link, as a single video whose title the check may supply', async () => {
+    const seen: { records: VideoItem[]; single?: boolean; untitled: boolean }[] = [];
+    const kind = await importYouTubeInput(
+      { text: 'https://youtu.be/dQw4w9WgXcQ', apiKey: '', token: undefined },
+      async (records, options) => void seen.push({ records: [...records], single: options.single, untitled: options.untitled?.has(records[0]!) ?? false }),
+      deps,
+    );
     expect(kind).toBe('video');
-    expect(added).toEqual([[expect.objectContaining({ youtubeId: 'dQw4w9WgXcQ', title: 'YouTube video' })]]);
+    expect(seen).toEqual([{ records: [expect.objectContaining({ youtubeId: 'dQw4w9WgXcQ', title: 'YouTube video' })], single: true, untitled: true }]);
     expect(fake.requests).toHaveLength(0);
   });
 

@@ -18,6 +18,8 @@ import { backendUrl } from '../platform/backend.ts';
 import { createYoutubeDataApi, getAnswer, globalFetch } from '../platform/youtube-data-api.ts';
 import type { FetchPort, HttpAnswer, YoutubeAuth, YoutubeDataApi } from '../platform/youtube-data-api.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
+import type { VideoChecker } from '../platform/video-checks.ts';
+import type { CheckedAddOptions } from './add-to-library.ts';
 import type { GoogleAccount } from './google-sign-in.ts';
 
 export const YOUTUBE_DATA_API_BASE = `https://${GOOGLE_API_HOST}/youtube/v3`;
@@ -77,6 +79,8 @@ const LIST_PARAMETER = /[?&]list=([A-Za-z0-9_-]+)/;
 // YouTube's own playlist ids, including the two-letter one of the liked videos.
 const YOUTUBE_PLAYLIST_ID = /^[A-Za-z0-9_-]{2,200}$/;
 const HIDDEN_TITLES: ReadonlySet<string> = new Set(['Private video', 'Deleted video']);
+/** The backend's word for "this server has no key for playlist import". */
+export const NOT_CONFIGURED_CODE = 'not-configured';
 
 /** The playlist id in a pasted link or id, or undefined. */
 export function parsePlaylistId(text: unknown): string | undefined {
@@ -240,9 +244,10 @@ async function fetchThroughBackend(id: string, deps: YoutubeImportDeps): Promise
   } catch {
     throw new Error(YOUTUBE_IMPORT_TEXTS.backendFailed);
   }
-  // Our server's own limits (too many look-ups, its hourly share of YouTube's quota) say when to try again.
-  const limited = answer.status === 429 ? field(answer.json, 'error') : undefined;
-  if (typeof limited === 'string' && limited.trim() !== '' && limited.length <= 200) throw new Error(limited.trim());
+  // Our server's own words when it limits look-ups (saying when to try again) or has no
+  // key for playlists (saying what else works): the playlist link is not at fault.
+  const ownWords = answer.status === 429 || field(answer.json, 'code') === NOT_CONFIGURED_CODE ? field(answer.json, 'error') : undefined;
+  if (typeof ownWords === 'string' && ownWords.trim() !== '' && ownWords.length <= 200) throw new Error(ownWords.trim());
   const videos = field(answer.json, 'videos');
   const candidates = answer.ok && Array.isArray(videos) ? videos.map(backendCandidateOf) : [];
   const accepted = candidates.filter((record): record is VideoItem => record !== undefined);
@@ -297,21 +302,25 @@ export interface YouTubeInput {
 /** What was imported: a playlist (the field keeps its text) or one video (the field empties). */
 export type ImportedKind = 'playlist' | 'video';
 
+/** How imported records reach the library: checked and added, as `addCheckedToLibrary` does. */
+export type AddImported = (records: readonly VideoItem[], options: CheckedAddOptions) => Promise<unknown>;
+
 /** A pasted playlist link or id, or a single video link, handed to `addToLibrary`. */
 export async function importYouTubeInput(
   input: YouTubeInput,
-  addToLibrary: (records: readonly VideoItem[]) => Promise<unknown>,
+  addToLibrary: AddImported,
   deps: YoutubeImportDeps = defaultYoutubeImportDeps,
 ): Promise<ImportedKind> {
   const text = input.text.trim();
   const id = parsePlaylistId(text);
   if (id !== undefined) {
-    await addToLibrary(await fetchPlaylistVideos(id, input.apiKey.trim() || undefined, input.token, deps));
+    await addToLibrary(await fetchPlaylistVideos(id, input.apiKey.trim() || undefined, input.token, deps), {});
     return 'playlist';
   }
   const video = createYoutubeVideo(text, DEFAULT_YOUTUBE_TITLE);
   if (video === undefined) throw new Error(YOUTUBE_IMPORT_TEXTS.invalidInput);
-  await addToLibrary([video]);
+  // Named "YouTube video" for want of a name: YouTube's own title replaces that.
+  await addToLibrary([video], { single: true, untitled: new Set([video]) });
   return 'video';
 }
 
@@ -319,10 +328,10 @@ export async function importYouTubeInput(
 export async function importOwnPlaylist(
   id: string,
   input: Omit<YouTubeInput, 'text'>,
-  addToLibrary: (records: readonly VideoItem[]) => Promise<unknown>,
+  addToLibrary: AddImported,
   deps: YoutubeImportDeps = defaultYoutubeImportDeps,
 ): Promise<void> {
-  await addToLibrary(await fetchPlaylistVideos(id, input.apiKey.trim() || undefined, input.token, deps));
+  await addToLibrary(await fetchPlaylistVideos(id, input.apiKey.trim() || undefined, input.token, deps), {});
 }
 
 /** What the YouTube section reaches the outside world through; tests hand in fakes. */
@@ -331,4 +340,6 @@ export interface YouTubeServices {
   importDeps: YoutubeImportDeps;
   /** Tells the Android app from a browser. */
   bridge: PhoneBridge;
+  /** Whether YouTube videos will play, asked before they are added (the picture library asks it too). */
+  checker: VideoChecker;
 }

@@ -10,6 +10,8 @@ import { createFakeIdentitySdk } from '../platform/fake-identity-client.ts';
 import type { FakeIdentitySdk } from '../platform/fake-identity-client.ts';
 import { createNativeIdentityClient, createWebIdentityClient } from '../platform/identity-client.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
+import { createFakeVideoChecker } from '../platform/fake-video-checks.ts';
+import type { FakeVideoChecker } from '../platform/fake-video-checks.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
 import { YOUTUBE_READONLY_SCOPE, createGoogleAccount } from './google-sign-in.ts';
 import type { GoogleAccount, SessionStore } from './google-sign-in.ts';
@@ -62,12 +64,18 @@ interface Options {
   account?: GoogleAccount;
   platform?: string;
   device?: DeviceStatus;
+  checker?: FakeVideoChecker;
 }
 
 function renderSection(options: Options = {}) {
   const state = { videos: options.videos ?? [] };
   const account = options.account ?? googleAccount();
-  const youtube = { account, importDeps: fakeImportDeps(fake), bridge: createFakeBridge({ platform: options.platform ?? 'web' }) };
+  const youtube = {
+    account,
+    importDeps: fakeImportDeps(fake),
+    bridge: createFakeBridge({ platform: options.platform ?? 'web' }),
+    checker: options.checker ?? createFakeVideoChecker(),
+  };
   const services = { download: { offer: () => {} }, thumbnailGraphics: fakeThumbnailGraphics(), youtube };
 
   function Harness() {
@@ -284,7 +292,7 @@ describe('importing a link or id', () => {
     fireEvent.click(button('Import playlist'));
     await waitFor(() => expect(statusText()).toBe('Added 1 pictures. Duplicates were skipped.'));
     expect(current()).toEqual([expect.objectContaining({ youtubeId: 'dQw4w9WgXcQ', title: 'YouTube video' })]);
-    expect(playlistField().value).toBe('');
+    await waitFor(() => expect(playlistField().value).toBe(''));
   });
 
   it('imports a playlist link through the backend and keeps the field', async () => {
@@ -336,6 +344,57 @@ describe('importing a link or id', () => {
     expect(button('Import playlist').disabled).toBe(true);
     fireEvent.input(playlistField(), { target: { value: '   ' } });
     expect(button('Import playlist').disabled).toBe(true);
+  });
+});
+
+describe('checking imported videos', () => {
+  it('skips the videos of a playlist that will not play, and says how many and why', async () => {
+    const entries = Array.from({ length: 6 }, (_, n) => ({ videoId: `PlVideo${String(n).padStart(4, '0')}`, title: `Song ${n}` }));
+    fake.backend.PLmixed0001 = { status: 200, body: JSON.stringify({ videos: entries }) };
+    const checker = createFakeVideoChecker({
+      PlVideo0000: 'not-embeddable',
+      PlVideo0001: 'not-embeddable',
+      PlVideo0002: 'unavailable',
+      PlVideo0003: 'not-embeddable',
+      PlVideo0004: 'unknown',
+    });
+    const { current } = renderSection({ checker });
+    await waitFor(() => button(CONNECT));
+    fireEvent.input(playlistField(), { target: { value: 'PLmixed0001' } });
+    fireEvent.click(button('Import playlist'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Added 2 pictures. Duplicates were skipped. Skipped 4 videos: 3 can\'t play inside Ulmora because their owners don\'t allow it, and 1 is private or was removed. Could not check “Song 4” with YouTube, so it was added unchecked. Try “Check pictures” later.',
+      ),
+    );
+    expect(current().map((video) => video.title)).toEqual(['Song 4', 'Song 5']);
+    expect(checker.asked).toEqual([entries.map((entry) => entry.videoId)]);
+  });
+
+  it('refuses a single video link that will not play, keeping the field, and names an unnamed one by YouTube’s title', async () => {
+    const checker = createFakeVideoChecker({ dQw4w9WgXcQ: 'unavailable', Abc123def45: { status: 'playable', title: 'Robin at the feeder' } });
+    const { current } = renderSection({ checker });
+    await waitFor(() => button(CONNECT));
+    fireEvent.input(playlistField(), { target: { value: 'https://youtu.be/dQw4w9WgXcQ' } });
+    fireEvent.click(button('Import playlist'));
+    await waitFor(() => expect(statusText()).toBe('“youtu.be/dQw4w9WgXcQ” is private or was removed.'));
+    expect(playlistField().value).toBe('https://youtu.be/dQw4w9WgXcQ');
+    expect(current()).toEqual([]);
+
+    fireEvent.input(playlistField(), { target: { value: 'https://youtu.be/Abc123def45' } });
+    fireEvent.click(button('Import playlist'));
+    await waitFor(() => expect(statusText()).toBe('Added 1 pictures. Duplicates were skipped.'));
+    expect(current().map((video) => video.title)).toEqual(['Robin at the feeder']);
+  });
+
+  it('shows the server’s own words when it is not set up for playlist import', async () => {
+    const notSetUp = 'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.';
+    fake.backend.PLanything1 = { status: 503, contentType: 'application/json', body: JSON.stringify({ error: notSetUp, code: 'not-configured' }) };
+    renderSection();
+    await waitFor(() => button(CONNECT));
+    fireEvent.input(playlistField(), { target: { value: 'PLanything1' } });
+    fireEvent.click(button('Import playlist'));
+    await waitFor(() => expect(statusText()).toBe(notSetUp));
   });
 });
 

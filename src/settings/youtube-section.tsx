@@ -7,6 +7,10 @@ import { backendUrl } from '../platform/backend.ts';
 import { appConfig } from '../platform/config.ts';
 import { webAddressOf } from '../platform/open-window.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
+import { backendVideoChecker } from '../platform/video-checks.ts';
+import { addCheckedToLibrary } from './add-to-library.ts';
+import type { CheckedAddOptions } from './add-to-library.ts';
+import type { VideoItem } from '../library/video-record.ts';
 import { defaultGoogleAccount } from './google-sign-in.ts';
 import { dismissSignInStatus, useSignInStatus } from './sign-in-status.ts';
 import {
@@ -33,6 +37,7 @@ export const defaultYoutubeServices: YouTubeServices = {
   account: defaultGoogleAccount,
   importDeps: defaultYoutubeImportDeps,
   bridge: phoneBridge,
+  checker: backendVideoChecker,
 };
 
 const YOUTUBE_HOME_URL = `https://${YOUTUBE_WEB_HOST}/`;
@@ -115,9 +120,9 @@ function Guide() {
   );
 }
 
-export function YouTubeSection({ device, actions, services }: SettingsSectionProps) {
+export function YouTubeSection({ videos, device, actions, services }: SettingsSectionProps) {
   const { busy, runAction, setStatus, isShown, addToLibrary } = actions;
-  const { account, importDeps, bridge } = services.youtube;
+  const { account, importDeps, bridge, checker } = services.youtube;
   const signIn = useSignInStatus();
   const [token, setTokenState] = useState<string | undefined>(undefined);
   const [label, setLabel] = useState('');
@@ -139,6 +144,9 @@ export function YouTubeSection({ device, actions, services }: SettingsSectionPro
 
   // Actions read the token as it is now, not as it was when their button was drawn.
   const tokenRef = useRef<string | undefined>(undefined);
+  // Imports check against the library as the screen last received it.
+  const libraryRef = useRef(videos);
+  libraryRef.current = videos;
   const mounted = useRef(true);
   const live = () => mounted.current && isShown();
 
@@ -244,9 +252,13 @@ export function YouTubeSection({ device, actions, services }: SettingsSectionPro
 
   const refresh = () => runAction(() => loadPlaylists());
 
+  /** Imported videos are checked first: those that will not play are skipped, and the status says why. */
+  const addImported = (records: readonly VideoItem[], options: CheckedAddOptions) =>
+    addCheckedToLibrary({ checker, current: () => libraryRef.current, addToLibrary, setStatus }, records, options);
+
   const importText = (text: string) =>
     runAction(async () => {
-      const kind = await importYouTubeInput({ text, apiKey, token: tokenRef.current }, addToLibrary, importDeps);
+      const kind = await importYouTubeInput({ text, apiKey, token: tokenRef.current }, addImported, importDeps);
       if (kind === 'video' && live()) setPlaylistField('');
     });
 
@@ -256,7 +268,7 @@ export function YouTubeSection({ device, actions, services }: SettingsSectionPro
   };
 
   const importRow = (summary: PlaylistSummary) =>
-    runAction(() => importOwnPlaylist(summary.id, { apiKey, token: tokenRef.current }, addToLibrary, importDeps));
+    runAction(() => importOwnPlaylist(summary.id, { apiKey, token: tokenRef.current }, addImported, importDeps));
 
   const submitField = (event: TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();

@@ -19,6 +19,7 @@ import {
 } from 'lucide-preact';
 import { displayThumbnailOf, isYoutubeVideoId, youtubeThumbnailUrl, type VideoItem } from '../library/video-record.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { usePanWhenOverflowing } from '../playback/use-pan-when-overflowing.ts';
 import { useStopSwipe } from '../playback/use-stop-swipe.ts';
 import type { ReceiverState } from './relay-protocol.ts';
 import './remote-control-screen.css';
@@ -152,6 +153,7 @@ export function RemoteControlScreen({
   };
 
   const { onPointerDown, onPointerUp, onPointerCancel } = useStopSwipe(clock, locked, stop);
+  const scrollable = usePanWhenOverflowing(rootRef);
 
   const statusLabel = failed ? tvState?.error || 'Playback unavailable' : STATUS_TEXT[phase].label;
   const statusLine = failed ? 'Playback unavailable' : STATUS_TEXT[phase].line;
@@ -160,7 +162,7 @@ export function RemoteControlScreen({
   return (
     <section
       ref={rootRef}
-      class="remote"
+      class={`remote${scrollable ? ' remote--scrollable' : ''}`}
       aria-label={`Remote control for ${name}`}
       tabIndex={-1}
       onPointerDown={onPointerDown}
@@ -236,44 +238,46 @@ export function RemoteControlScreen({
         </figcaption>
       </figure>
 
-      {locked && (
-        <div class="remote-lock" role="status" aria-label="Touch protection is active">
-          <Lock aria-hidden="true" />
+      <div class="remote-controls">
+        {locked && (
+          <div class="remote-lock" role="status" aria-label="Touch protection is active">
+            <Lock aria-hidden="true" />
+          </div>
+        )}
+
+        <div class="remote-row remote-row--main">
+          <button type="button" class="remote-button remote-button--main remote-button--primary" disabled={controlsOff} onClick={() => onSendCommand('play')}>
+            <Play aria-hidden="true" />
+            <span>Play</span>
+          </button>
+          <button type="button" class="remote-button remote-button--main" disabled={controlsOff} onClick={() => onSendCommand('pause')}>
+            <Pause aria-hidden="true" />
+            <span>Pause</span>
+          </button>
+          <button type="button" class="remote-button remote-button--main remote-button--stop" disabled={locked} onClick={stop}>
+            <Square aria-hidden="true" />
+            <span>Stop</span>
+          </button>
         </div>
-      )}
 
-      <div class="remote-row remote-row--main">
-        <button type="button" class="remote-button remote-button--main remote-button--primary" disabled={controlsOff} onClick={() => onSendCommand('play')}>
-          <Play aria-hidden="true" />
-          <span>Play</span>
-        </button>
-        <button type="button" class="remote-button remote-button--main" disabled={controlsOff} onClick={() => onSendCommand('pause')}>
-          <Pause aria-hidden="true" />
-          <span>Pause</span>
-        </button>
-        <button type="button" class="remote-button remote-button--main remote-button--stop" disabled={locked} onClick={stop}>
-          <Square aria-hidden="true" />
-          <span>Stop</span>
-        </button>
-      </div>
-
-      <div class="remote-row remote-row--second">
-        <button type="button" class="remote-button" disabled={controlsOff || !tvState} onClick={() => changeVolume(-VOLUME_STEP)}>
-          <Volume1 aria-hidden="true" />
-          <span>Quieter</span>
-        </button>
-        <button type="button" class="remote-button" disabled={controlsOff || !tvState} onClick={() => changeVolume(VOLUME_STEP)}>
-          <Volume2 aria-hidden="true" />
-          <span>Louder</span>
-        </button>
-        <button type="button" class="remote-button" disabled={controlsOff || !hasDuration} onClick={() => seekBy(-SEEK_STEP_SECONDS)}>
-          <RotateCcw aria-hidden="true" />
-          <span>Go back ten seconds</span>
-        </button>
-        <button type="button" class="remote-button" disabled={controlsOff || !hasDuration} onClick={() => seekBy(SEEK_STEP_SECONDS)}>
-          <RotateCw aria-hidden="true" />
-          <span>Go forward ten seconds</span>
-        </button>
+        <div class="remote-row remote-row--second">
+          <button type="button" class="remote-button" disabled={controlsOff || !tvState} onClick={() => changeVolume(-VOLUME_STEP)}>
+            <Volume1 aria-hidden="true" />
+            <span>Quieter</span>
+          </button>
+          <button type="button" class="remote-button" disabled={controlsOff || !tvState} onClick={() => changeVolume(VOLUME_STEP)}>
+            <Volume2 aria-hidden="true" />
+            <span>Louder</span>
+          </button>
+          <button type="button" class="remote-button" disabled={controlsOff || !hasDuration} onClick={() => seekBy(-SEEK_STEP_SECONDS)}>
+            <RotateCcw aria-hidden="true" />
+            <span>Go back ten seconds</span>
+          </button>
+          <button type="button" class="remote-button" disabled={controlsOff || !hasDuration} onClick={() => seekBy(SEEK_STEP_SECONDS)}>
+            <RotateCw aria-hidden="true" />
+            <span>Go forward ten seconds</span>
+          </button>
+        </div>
       </div>
     </section>
   );

@@ -1,9 +1,10 @@
-// One set of cases for every PlaylistCache: in this process's memory, and in a real
-// redis-server, both on a test clock.
+// One set of cases for the answer caches (playlists, video checks): in this process's
+// memory, and in a real redis-server, both on a test clock.
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlaylistCache, type CachedPlaylist, type PlaylistCache } from './playlist-cache.ts';
-import { createRedisPlaylistCache } from './redis-playlist-cache.ts';
+import { createRedisPlaylistCache, createRedisVideoCheckCache } from './redis-ttl-cache.ts';
+import { createMemoryVideoCheckCache, type VideoCheck, type VideoCheckCache } from './video-check-cache.ts';
 import { relayRedisOptions } from './relay/redis-connection.ts';
 import { startTestRedis, type TestRedis } from './relay/test-redis.ts';
 import { testClock, type TestClock } from './relay/test-server.ts';
@@ -75,6 +76,38 @@ describe.each(bodies)('the playlist cache %s', (_name, create) => {
     expect(await cache.get('a')).toEqual(entry);
     clock.advance(1);
     expect(await cache.get('a')).toBeUndefined();
+  });
+});
+
+const checkBodies: Array<[string, (clock: TestClock) => Promise<VideoCheckCache>]> = [
+  ['in memory', async (clock) => createMemoryVideoCheckCache({ clock })],
+  ['in Redis', async (clock) => createRedisVideoCheckCache(await redisClient(), { time: clock.monotonic, prefix: `v${(prefixes += 1)}:` })],
+];
+
+describe.each(checkBodies)('the video check cache %s', (_name, create) => {
+  it('answers a check until its time to live has passed', async () => {
+    const clock = testClock();
+    const cache = await create(clock);
+    const check: VideoCheck = { videoId: 'dQw4w9WgXcQ', status: 'playable', title: 'Garden birds' };
+    await cache.set(check.videoId, check, 60_000);
+    expect(await cache.get(check.videoId)).toEqual(check);
+    expect(await cache.get('aaaaaaaaaaa')).toBeUndefined();
+    clock.advance(60_000);
+    expect(await cache.get(check.videoId)).toBeUndefined();
+  });
+});
+
+describe('the video check cache in Redis', () => {
+  it('is one for every relay process, and ignores a check it did not write', async () => {
+    const [first, second] = [
+      createRedisVideoCheckCache(await redisClient(), { prefix: 'checks:' }),
+      createRedisVideoCheckCache(await redisClient(), { prefix: 'checks:', log: () => undefined }),
+    ];
+    await first.set('dQw4w9WgXcQ', { videoId: 'dQw4w9WgXcQ', status: 'not-embeddable' }, 60_000);
+    expect(await second.get('dQw4w9WgXcQ')).toEqual({ videoId: 'dQw4w9WgXcQ', status: 'not-embeddable' });
+    const client = await redisClient();
+    await client.set('checks:vc:bbbbbbbbbbb', `${Date.now() + 60_000} {"videoId":"bbbbbbbbbbb","status":"yes"}`);
+    expect(await second.get('bbbbbbbbbbb')).toBeUndefined();
   });
 });
 

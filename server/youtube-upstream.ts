@@ -1,0 +1,81 @@
+// What the playlist proxy and the video check share about talking to YouTube: reading
+// its answers, holding what comes back to the library's rules, the Data API's hourly
+// budget, and a bound on calls under way at once.
+import { YOUTUBE_IMAGE_DELIVERY_HOST, YOUTUBE_MAIN_IMAGE_HOST } from '../src/library/hosts.ts';
+import { MAX_TITLE_LENGTH, checkThumbnailUrl, youtubeThumbnailUrl } from '../src/library/video-record.ts';
+import type { Admission, LimitStore } from './relay/limit-store.ts';
+
+export type UpstreamFetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Response>;
+
+export const defaultUpstreamFetch: UpstreamFetch = (url, init) => fetch(url, init);
+
+/** For all of one answer's calls together: well inside the server's 7-s idle time-out of the asking socket. */
+export const UPSTREAM_DEADLINE_MS = 6000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * Calls to the Data API the whole server makes in an hour, playlist pages and video
+ * checks together: both spend the one key's daily quota. The key keeps the name it
+ * had when only playlists spent it, so stored counters stay valid.
+ */
+export const DATA_API_BUDGET_KEY = 'playlist:upstream';
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function field(value: unknown, ...path: string[]): unknown {
+  let current = value;
+  for (const key of path) {
+    if (!isRecord(current)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+/** A title from YouTube as the library stores it (trimmed, at most 160 units), or undefined when blank. */
+export function cleanTitle(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const title = value.trim().slice(0, MAX_TITLE_LENGTH).trim();
+  return title === '' ? undefined : title;
+}
+
+/** A picture address the library accepts and that YouTube itself serves, or undefined. */
+export function youtubePicture(value: unknown): string | undefined {
+  const accepted = checkThumbnailUrl(value);
+  if (accepted === undefined || !accepted.startsWith('https://')) return undefined;
+  const host = new URL(accepted).hostname;
+  return host === YOUTUBE_IMAGE_DELIVERY_HOST || host === YOUTUBE_MAIN_IMAGE_HOST ? accepted : undefined;
+}
+
+/** The medium picture of a snippet, else its high or default one, else YouTube's usual picture of the video. */
+export function snippetPicture(snippet: unknown, videoId: string): string {
+  for (const size of ['medium', 'high', 'default']) {
+    const picture = youtubePicture(field(snippet, 'thumbnails', size, 'url'));
+    if (picture !== undefined) return picture;
+  }
+  return youtubeThumbnailUrl(videoId);
+}
+
+/** Counts one call against a server-wide hourly budget; false, counting nothing, once it is spent. */
+export async function spendHourly(limits: LimitStore, key: string, perHour: number): Promise<Admission> {
+  return limits.hit([{ key, limit: perHour }], HOUR_MS);
+}
+
+/** Runs at most `size` tasks at once in this process; the rest wait their turn in order. */
+export function concurrencyLimit(size: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await task();
+    } finally {
+      // Hands the slot straight to the next in line, so `running` counts it throughout.
+      if (waiting.length > 0) waiting.shift()?.();
+      else running -= 1;
+    }
+  };
+}
