@@ -83,6 +83,8 @@ export interface LevelReport {
   clients: number;
   /** The busiest load client's own event-loop share while measuring. */
   clientBusy: number;
+  /** Relay on Redis: its memory per session (registered, paired, a state posted). */
+  redisBytesPerSession?: number;
   /** Relay on Redis: script calls and all commands Redis ran (those inside scripts included), per request. */
   redisScriptsPerRequest?: number;
   redisCommandsPerRequest?: number;
@@ -326,6 +328,8 @@ interface Target {
   redisCalls?(): Promise<{ scripts: number; commands: number }>;
   /** CPU seconds Redis has used so far (user and system). */
   redisCpuSeconds?(): Promise<number>;
+  /** Bytes of memory Redis uses for data now. */
+  redisUsedMemory?(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -396,6 +400,9 @@ async function startProcessTarget(target: ProcessTarget, tvs: number): Promise<T
           return field('used_cpu_user') + field('used_cpu_sys');
         }
       : undefined,
+    redisUsedMemory: redisClient
+      ? async () => Number(/^used_memory:(\d+)/m.exec(await redisClient.info('memory'))?.[1] ?? Number.NaN)
+      : undefined,
     async close() {
       await server.stop();
       redisClient?.disconnect();
@@ -426,6 +433,7 @@ async function runLevel(
   const clients = await Promise.all(shares.map(() => startClient((seconds + rampOf(model) + 240) * 1000)));
   try {
     const before = heapUsed();
+    const redisBefore = await server.redisUsedMemory?.();
     let offset = 0;
     for (const [i, client] of clients.entries()) {
       const share = shares[i] as number;
@@ -445,6 +453,7 @@ async function runLevel(
     }
     await Promise.all(clients.map((client) => client.next('setup-done')));
     const heapBytesPerSession = (heapUsed() - before) / tvs;
+    const redisAfter = await server.redisUsedMemory?.();
 
     for (const client of clients) client.child.send({ type: 'go' });
     await sleep(rampOf(model) * 1000);
@@ -486,6 +495,7 @@ async function runLevel(
       connections: sum((result) => result.connections),
       clients: results.length,
       clientBusy: Math.max(...results.map((result) => result.clientBusy)),
+      redisBytesPerSession: redisBefore !== undefined && redisAfter !== undefined ? (redisAfter - redisBefore) / tvs : undefined,
       redisScriptsPerRequest: redisCalls ? redisCalls.scripts / inWindow : undefined,
       redisCommandsPerRequest: redisCalls ? redisCalls.commands / inWindow : undefined,
       holdSeconds: model.holdSeconds,
@@ -625,6 +635,7 @@ function levelLine(level: LevelReport, target: 'relay' | 'echo', label?: string)
         `${level.commandsLost} lost (${level.commandsExpired} expired uncollected in the relay), ` +
         `${level.commandsDuplicated} twice, ${level.commandsUnknown} delivered after the sender gave up waiting`,
     );
+    if (level.redisBytesPerSession !== undefined) parts.push(`Redis ${level.redisBytesPerSession.toFixed(0)} B/session`);
     if (level.redisScriptsPerRequest !== undefined && level.redisCommandsPerRequest !== undefined) {
       parts.push(
         `Redis per request: ${level.redisScriptsPerRequest.toFixed(2)} script calls, ` +
