@@ -9,7 +9,7 @@ import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { currentFakePlayer, type FakePlayerRecord } from './support/fake-iframe-api.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
-import { expectFocus } from './support/tv-remote.ts';
+import { expectFocus, readTvState } from './support/tv-remote.ts';
 import {
   TV_VIEWPORT,
   backToViewer,
@@ -18,6 +18,7 @@ import {
   pairWithFieldCode,
   phoneInCaregiverMode,
   relayStateStatus,
+  storedCredentials,
   tvCode,
   tvPlaybackScreen,
   tvQrImage,
@@ -165,6 +166,8 @@ describe('the TV link between a phone and a TV receiver', () => {
     await backToViewer(secondPhone);
     expect(await relayStateStatus(h.url, h.page)).toBe(200);
     expect(await relayStateStatus(h.url, secondPhone)).toBe(200);
+    const phones = [h.page, secondPhone];
+    const withdrawn = await Promise.all(phones.map((phone) => storedCredentials(phone)));
 
     // The TV's caregiver: a PIN of the TV's own, then the setup with the withdrawal.
     await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).click();
@@ -179,13 +182,14 @@ describe('the TV link between a phone and a TV receiver', () => {
     expect([firstCode, secondCode]).not.toContain(freshCode);
     await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).waitFor({ state: 'detached' });
 
-    expect(await relayStateStatus(h.url, h.page)).toBe(401);
-    expect(await relayStateStatus(h.url, secondPhone)).toBe(401);
-    // Each phone gives its TV up after three failed readings and plays on itself again.
-    await Promise.all(
-      [h.page, secondPhone].map((phone) => phone.locator('.stream-banner').waitFor({ state: 'detached', timeout: 10_000 })),
-    );
-    for (const phone of [h.page, secondPhone]) {
+    for (const credentials of withdrawn) expect((await readTvState(h.url, credentials)).status).toBe(401);
+    // Each phone learns from its next reading that the pairing ended, forgets it and plays on itself again.
+    await Promise.all(phones.map((phone) => phone.locator('.stream-banner').waitFor({ state: 'detached', timeout: 10_000 })));
+    for (const phone of phones) {
+      await eventually(
+        async () => (await phone.evaluate(() => window.localStorage.getItem('ulmora_tv_credentials_v2'))) === null,
+        'the phone forgets the withdrawn pairing',
+      );
       expect(await phone.getByText('TV READY').count()).toBe(0);
       expect(await phone.evaluate(() => window.localStorage.getItem('ulmora_output'))).toBe('local');
     }
