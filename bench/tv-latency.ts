@@ -5,8 +5,11 @@
 //     "loading" state reaching it (both stamped in this process, by the relay's store);
 //   - tap to phone: from the tap to the phone's remote showing "Playing on TV"
 //     (both stamped in the phone's page).
-// Both are set against the receiver's 1-second poll cycle, the bound of this design.
-// Taps are spread over the whole cycle by a random wait before each.
+// Twice in one run: as shipped, the TV holding each poll open until the relay has
+// news; and as the baseline, the same TV whose polls lose their `wait` on the way,
+// so the relay answers at once and commands wait for the next 1-second cycle.
+// Taps fall anywhere in the touch delay after the TV reports its waiting screen, the
+// soonest a viewer's next choice comes; some land in the TV's pause between polls.
 //
 //   npm run build && npx tsx bench/tv-latency.ts
 //   TV_LATENCY_PLAYS=100 npx tsx bench/tv-latency.ts
@@ -15,7 +18,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { DIST_DIR, startAppServer, type AppServer } from '../e2e/support/app-server.ts';
 import { grid } from '../e2e/support/app-flow.ts';
 import { launchChromium, newTestContext } from '../e2e/support/browser.ts';
@@ -31,13 +34,15 @@ import {
 import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
 import type { RelayStore } from '../server/relay/relay-store.ts';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
+import { DEFAULT_TOUCH_DELAY_SECONDS } from '../src/playback/native-playback.ts';
 import { POLL_GAP_MS } from '../src/tv/receiver-engine.ts';
 
-const GOALS = { commandToTvP50Ms: 600, commandToTvP99Ms: 1100 };
+const GOALS = { commandToTvP50Ms: 60, commandToTvP99Ms: 1100, tapToPhoneP50Ms: 2000 };
+const TAP_SPREAD_MS = DEFAULT_TOUCH_DELAY_SECONDS * 1000;
 const DEFAULT_PLAYS = 50;
 const WARM_UP_PLAYS = 2;
 const STEP_TIMEOUT_MS = 15_000;
-/** The whole run stops here, whatever the number of plays asked for. */
+/** Each of the two measurements stops here, whatever the number of plays asked for. */
 const RUN_LIMIT_MS = 8 * 60_000;
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 
@@ -51,11 +56,17 @@ export interface Figures {
   p99Cycles: number;
 }
 
-export interface TvLatencyResult {
+export interface Measurement {
   plays: number;
-  pollCycleMs: number;
   commandToTv: Figures;
   tapToPhone: Figures;
+}
+
+export interface TvLatencyResult {
+  pollCycleMs: number;
+  held: Measurement;
+  /** The same TV with its polls answered at once: the 1-second cycle. */
+  atOnce: Measurement;
   goalsMet: boolean;
 }
 
@@ -183,21 +194,29 @@ function lineOf(name: string, figures: Figures): string {
   );
 }
 
-export async function main(): Promise<TvLatencyResult> {
-  const plays = positiveInteger(process.env.TV_LATENCY_PLAYS, DEFAULT_PLAYS);
-  const distDir = process.env.TV_LATENCY_DIST?.trim() ? resolve(process.env.TV_LATENCY_DIST.trim()) : DIST_DIR;
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} holds no built application: run "npm run build" first.`);
+/** Strips `wait` from the TV's polls, so the relay answers each at once. */
+async function answerPollsAtOnce(context: BrowserContext): Promise<void> {
+  await context.route(/\/api\/tv\/sessions\/[^/]+\/poll\?/, (route) => {
+    const url = new URL(route.request().url());
+    url.searchParams.delete('wait');
+    return route.continue({ url: url.href });
+  });
+}
 
-  let marks: PlayMarks | undefined;
-  let server: AppServer | undefined;
-  let browser: Browser | undefined;
-  const startedAt = performance.now();
+interface Stage {
+  server: AppServer;
+  browser: Browser;
+  setMarks(marks: PlayMarks | undefined): void;
+}
+
+async function measure(stage: Stage, plays: number, holds: boolean): Promise<Measurement> {
+  const { server, browser } = stage;
+  const tvContext = await newTestContext(browser, { viewport: TV_VIEWPORT });
+  const phoneContext = await newTestContext(browser, PHONE);
   try {
-    server = await startAppServer({ env: { ULMORA_DIST_DIR: distDir }, relayStore: () => stampingRelay(() => marks) });
-    browser = await launchChromium();
-    const tv = await openTvReceiver(await newTestContext(browser, { viewport: TV_VIEWPORT }), server.url('/?tv=1'));
+    if (!holds) await answerPollsAtOnce(tvContext);
+    const tv = await openTvReceiver(tvContext, server.url('/?tv=1'));
     const code = await tvCode(tv);
-    const phoneContext = await newTestContext(browser, PHONE);
     await phoneContext.addInitScript({ content: PHONE_PROBE });
     const phone = await phoneContext.newPage();
     await phoneInCaregiverMode(phone, server.url('/'));
@@ -210,17 +229,17 @@ export async function main(): Promise<TvLatencyResult> {
     const commandToTv: number[] = [];
     const tapToPhone: number[] = [];
     const remote = phone.getByRole('region', { name: /^Remote control for / });
+    const startedAt = performance.now();
     let done = 0;
     for (let play = 0; play < WARM_UP_PLAYS + plays; play += 1) {
       if (performance.now() - startedAt > RUN_LIMIT_MS) {
-        console.log(`  stopped after ${done} measured plays: the run reached its limit of ${RUN_LIMIT_MS / 60_000} minutes`);
+        console.log(`  stopped after ${done} measured plays: the measurement reached its limit of ${RUN_LIMIT_MS / 60_000} minutes`);
         break;
       }
       const video = sampleYoutubeVideos[play % sampleYoutubeVideos.length]!;
-      // Anywhere in the TV's poll cycle, as a viewer's tap would fall.
-      await sleep(random() * POLL_GAP_MS);
+      await sleep(random() * TAP_SPREAD_MS);
       const current: PlayMarks = { title: video.title };
-      marks = current;
+      stage.setMarks(current);
       await grid(phone).getByRole('button', { name: `Play ${video.title} on YOUTUBE` }).tap();
       await phone.waitForFunction(() => window.__tvLatencyProbe?.shownAt !== undefined, undefined, { timeout: STEP_TIMEOUT_MS });
       const probe = await phone.evaluate(() => window.__tvLatencyProbe!);
@@ -234,21 +253,60 @@ export async function main(): Promise<TvLatencyResult> {
       tapToPhone.push(probe.shownAt! - probe.tapAt!);
       done += 1;
     }
+    return { plays: done, commandToTv: figuresOf(commandToTv, POLL_GAP_MS), tapToPhone: figuresOf(tapToPhone, POLL_GAP_MS) };
+  } finally {
+    stage.setMarks(undefined);
+    await tvContext.close();
+    await phoneContext.close();
+  }
+}
 
-    const commandFigures = figuresOf(commandToTv, POLL_GAP_MS);
-    const phoneFigures = figuresOf(tapToPhone, POLL_GAP_MS);
-    const enough = done >= DEFAULT_PLAYS;
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+
+export async function main(): Promise<TvLatencyResult> {
+  const plays = positiveInteger(process.env.TV_LATENCY_PLAYS, DEFAULT_PLAYS);
+  const distDir = process.env.TV_LATENCY_DIST?.trim() ? resolve(process.env.TV_LATENCY_DIST.trim()) : DIST_DIR;
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} holds no built application: run "npm run build" first.`);
+
+  let marks: PlayMarks | undefined;
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  const startedAt = performance.now();
+  try {
+    server = await startAppServer({ env: { ULMORA_DIST_DIR: distDir }, relayStore: () => stampingRelay(() => marks) });
+    browser = await launchChromium();
+    const stage: Stage = { server, browser, setMarks: (next) => (marks = next) };
+    const atOnce = await measure(stage, plays, false);
+    const held = await measure(stage, plays, true);
+
+    const enough = held.plays >= DEFAULT_PLAYS;
     const goalsMet =
-      enough && commandFigures.p50Ms <= GOALS.commandToTvP50Ms && commandFigures.p99Ms <= GOALS.commandToTvP99Ms;
-    console.log(`  ${done} plays (after ${WARM_UP_PLAYS} warm-up plays), TV poll cycle ${POLL_GAP_MS} ms, loopback`);
-    console.log(lineOf('command at relay → TV loading', commandFigures));
-    console.log(lineOf('tap → phone "Playing on TV"', phoneFigures));
+      enough &&
+      held.commandToTv.p50Ms <= GOALS.commandToTvP50Ms &&
+      held.commandToTv.p99Ms <= GOALS.commandToTvP99Ms &&
+      held.tapToPhone.p50Ms <= GOALS.tapToPhoneP50Ms;
     console.log(
-      `  goal: command → TV p50 ≤ ${GOALS.commandToTvP50Ms} ms and p99 ≤ ${GOALS.commandToTvP99Ms} ms over ≥ ${DEFAULT_PLAYS} plays: ` +
+      `  ${held.plays} + ${atOnce.plays} plays (after ${WARM_UP_PLAYS} warm-up plays each), taps spread over ` +
+        `${TAP_SPREAD_MS} ms after the TV is back to waiting, TV pause between polls ${POLL_GAP_MS} ms, loopback`,
+    );
+    console.log('  held polls (as shipped):');
+    console.log(lineOf('command at relay → TV loading', held.commandToTv));
+    console.log(lineOf('tap → phone "Playing on TV"', held.tapToPhone));
+    console.log('  baseline, polls answered at once (1-second cycle):');
+    console.log(lineOf('command at relay → TV loading', atOnce.commandToTv));
+    console.log(lineOf('tap → phone "Playing on TV"', atOnce.tapToPhone));
+    console.log(
+      `  held / baseline: command → TV p50 ${ratio(held.commandToTv.p50Ms, atOnce.commandToTv.p50Ms)}, ` +
+        `p99 ${ratio(held.commandToTv.p99Ms, atOnce.commandToTv.p99Ms)}; ` +
+        `tap → phone p50 ${ratio(held.tapToPhone.p50Ms, atOnce.tapToPhone.p50Ms)}`,
+    );
+    console.log(
+      `  goal: command → TV p50 ≤ ${GOALS.commandToTvP50Ms} ms and p99 ≤ ${GOALS.commandToTvP99Ms} ms, ` +
+        `tap → phone p50 ≤ ${GOALS.tapToPhoneP50Ms} ms, over ≥ ${DEFAULT_PLAYS} plays: ` +
         (goalsMet ? 'met' : enough ? 'NOT met' : 'NOT met (too few plays)'),
     );
     console.log(`  run time ${((performance.now() - startedAt) / 1000).toFixed(0)} s`);
-    return { plays: done, pollCycleMs: POLL_GAP_MS, commandToTv: commandFigures, tapToPhone: phoneFigures, goalsMet };
+    return { pollCycleMs: POLL_GAP_MS, held, atOnce, goalsMet };
   } finally {
     await browser?.close();
     await server?.close();
