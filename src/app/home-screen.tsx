@@ -25,6 +25,7 @@ import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
+import { BackLayerContext } from '../platform/back-layer.ts';
 import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
 import { useViewportWidth } from '../platform/viewport.ts';
 import { tileGridLayout } from '../settings/tile-size.ts';
@@ -52,7 +53,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const settingsShown = home.settingsOpen && home.caregiverMode;
   const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
-  useBackLayers(home, services, remoteShown);
+  const backLayers = useBackLayers(home, services, remoteShown);
 
   if (home.updatePolicy) {
     return (
@@ -77,90 +78,92 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const Settings_ = settings.value;
 
   return (
-    <div class={`home home--${home.tileSize}`}>
-      <BaseLayer home={home} services={services} />
+    <BackLayerContext.Provider value={backLayers}>
+      <div class={`home home--${home.tileSize}`}>
+        <BaseLayer home={home} services={services} />
 
-      {home.touchBarShown && (
-        <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
-      )}
+        {home.touchBarShown && (
+          <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
+        )}
 
-      {home.feedback && (
-        <div class={`feedback feedback--${home.feedback}${remoteShown ? ' feedback--corner' : ''}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
-          {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
-        </div>
-      )}
+        {home.feedback && (
+          <div class={`feedback feedback--${home.feedback}${remoteShown ? ' feedback--corner' : ''}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
+            {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
+          </div>
+        )}
 
-      {home.localVideo && (
-        <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
-      )}
+        {home.localVideo && (
+          <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
+        )}
 
-      {remoteShown && home.remoteVideo && (
-        <RemoteControlScreen
-          activeVideo={home.remoteVideo}
-          tvState={home.tvState}
-          tvName={home.tvCredentials?.name}
-          onSendCommand={home.dispatchTvCommand}
-          onCloseRemote={home.closeRemote}
-          onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
-          touchDelaySeconds={home.touchDelaySeconds}
-          clock={services.clock}
-        />
-      )}
+        {remoteShown && home.remoteVideo && (
+          <RemoteControlScreen
+            activeVideo={home.remoteVideo}
+            tvState={home.tvState}
+            tvName={home.tvCredentials?.name}
+            onSendCommand={home.dispatchTvCommand}
+            onCloseRemote={home.closeRemote}
+            onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
+            touchDelaySeconds={home.touchDelaySeconds}
+            clock={services.clock}
+          />
+        )}
 
-      {settingsShown && (
-        <SettingsLayer inert={home.signInPending}>
-          {Settings_ ? (
-            <Settings_
-              videos={home.videos}
-              onChange={home.commitLibrary}
-              onClose={home.closeSettings}
-              initialSection={home.settingsSection}
-              device={home.deviceStatus}
-              onDeviceChange={home.applyDeviceStatus}
-              touchDelay={home.touchDelaySeconds}
-              onTouchDelayChange={home.setTouchDelaySeconds}
-              tv={home.tvCredentials}
-              tvConnected={home.tvConnected}
-              remote={home.outputToTv}
-              onRemoteChange={home.setOutputToTv}
-              onPair={home.pairTv}
-              onForget={home.forgetTv}
-              tvLinkEnded={home.tvLinkEnded}
-              lockGeneration={home.lockGeneration}
-              receiverMode={home.receiverMode}
-              onReceiverModeChange={home.setReceiverMode}
-              onShowReceiverSetup={home.showReceiverSetup}
-            />
-          ) : (
-            <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
-          )}
-        </SettingsLayer>
-      )}
+        {settingsShown && (
+          <SettingsLayer inert={home.signInPending}>
+            {Settings_ ? (
+              <Settings_
+                videos={home.videos}
+                onChange={home.commitLibrary}
+                onClose={home.closeSettings}
+                initialSection={home.settingsSection}
+                device={home.deviceStatus}
+                onDeviceChange={home.applyDeviceStatus}
+                touchDelay={home.touchDelaySeconds}
+                onTouchDelayChange={home.setTouchDelaySeconds}
+                tv={home.tvCredentials}
+                tvConnected={home.tvConnected}
+                remote={home.outputToTv}
+                onRemoteChange={home.setOutputToTv}
+                onPair={home.pairTv}
+                onForget={home.forgetTv}
+                tvLinkEnded={home.tvLinkEnded}
+                lockGeneration={home.lockGeneration}
+                receiverMode={home.receiverMode}
+                onReceiverModeChange={home.setReceiverMode}
+                onShowReceiverSetup={home.showReceiverSetup}
+              />
+            ) : (
+              <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
+            )}
+          </SettingsLayer>
+        )}
 
-      {home.bulkDeleteOpen && (
-        <BulkDeleteDialog
-          count={home.selectedIds.length}
-          onConfirm={() => void home.confirmBulkDelete(home.selectedIds)}
-          onCancel={home.closeBulkDelete}
-        />
-      )}
+        {home.bulkDeleteOpen && (
+          <BulkDeleteDialog
+            count={home.selectedIds.length}
+            onConfirm={() => void home.confirmBulkDelete(home.selectedIds)}
+            onCancel={home.closeBulkDelete}
+          />
+        )}
 
-      {home.signIn.status === 'pending' && <SignInProgressDialog />}
-      {(home.signIn.status === 'success' || home.signIn.status === 'error') && !home.caregiverMode && !home.pinDialogShown && (
-        <SignInReturnDialog status={home.signIn} onUnlock={home.unlockYouTubeSettings} />
-      )}
+        {home.signIn.status === 'pending' && <SignInProgressDialog />}
+        {(home.signIn.status === 'success' || home.signIn.status === 'error') && !home.caregiverMode && !home.pinDialogShown && (
+          <SignInReturnDialog status={home.signIn} onUnlock={home.unlockYouTubeSettings} />
+        )}
 
-      {home.pinDialogShown && (
-        <PinDialog
-          initial={home.pinInitial}
-          gate={services.gate}
-          onSuccess={() => void home.onPinSuccess()}
-          onClose={home.pinClosable ? home.dismissPinDialog : undefined}
-        />
-      )}
+        {home.pinDialogShown && (
+          <PinDialog
+            initial={home.pinInitial}
+            gate={services.gate}
+            onSuccess={() => void home.onPinSuccess()}
+            onClose={home.pinClosable ? home.dismissPinDialog : undefined}
+          />
+        )}
 
-      <OfflineBanner />
-    </div>
+        <OfflineBanner />
+      </div>
+    </BackLayerContext.Provider>
   );
 }
 

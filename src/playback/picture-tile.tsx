@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { Check, Film, Pencil, Play, Trash2, Tv, X } from 'lucide-preact';
 import { displayThumbnailOf, type VideoItem } from '../library/video-record.ts';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { YOUTUBE_TILE_COLOR, providerLabelOf, tileColorOf, tilePictureOf } from './tile-look.ts';
 import './picture-tile.css';
 
@@ -62,6 +63,9 @@ export function PictureTile({
     setDialog('none');
     returnTo?.focus();
   };
+  useBackLayer(isUnlocked && dialog !== 'none', () =>
+    closeDialog(dialog === 'edit' ? editButton.current : deleteButton.current),
+  );
 
   const submitEdit = (event: Event) => {
     event.preventDefault();

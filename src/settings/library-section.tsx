@@ -8,6 +8,7 @@ import type { VideoItem } from '../library/video-record.ts';
 import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
 import { exportLibrary, importLibraryFile, readLinkLines } from '../library/library-file.ts';
 import type { VideoCheck } from '../platform/video-checks.ts';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { LibraryThumbnail } from '../playback/picture-tile.tsx';
 import { downscaleThumbnail } from './downscale-thumbnail.ts';
 import { addCheckedToLibrary, addedText } from './add-to-library.ts';
@@ -242,6 +243,14 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
     setRemoveFailingOpen(false);
     removeFailingRef.current?.focus();
   };
+
+  // Back answers a confirmation as its Cancel does; not while its removal runs, as Escape.
+  useBackLayer(confirmOpen, () => {
+    if (!busy) closeConfirmation();
+  });
+  useBackLayer(removeFailingOpen && stillFailing.length > 0, () => {
+    if (!busy) closeFailingConfirmation();
+  });
 
   const removeFailing = () =>
     runAction(async () => {
