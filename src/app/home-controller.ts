@@ -112,6 +112,8 @@ export function useHomeController(services: HomeServices) {
   const [receiverSetupOpen, setReceiverSetupOpen] = useState(false);
   const [unlockToYouTube, setUnlockToYouTube] = useState(false);
   const [signIn, setSignIn] = useState<SignInStatus>(() => getSignInStatus());
+  /** What a caregiver must hear of work that failed after its screen closed; shown in caregiver mode only. */
+  const [caregiverNotice, setCaregiverNotice] = useState('');
 
   // Values that handlers must read at the moment they run, not as of their last render.
   const touchGuardUntil = useRef(0);
@@ -816,7 +818,7 @@ export function useHomeController(services: HomeServices) {
       updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
       outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
       selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-      tvLinkEnded,
+      tvLinkEnded, caregiverNotice,
       // derived
       remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
       loading, bypass, caregiverMode, isTvShell, pinDialogShown, baseInert, signInPending,
@@ -833,6 +835,8 @@ export function useHomeController(services: HomeServices) {
       openPinDialog: () => setPinDialogOpen(true),
       closeRemote,
       dismissTvLinkEnded: () => noteTvLinkEnded(false),
+      showCaregiverNotice: setCaregiverNotice,
+      dismissCaregiverNotice: () => setCaregiverNotice(''),
       lockGeneration: currentLockGeneration,
       setTouchDelaySeconds, setOutputToTv, setReceiverMode,
     }),
@@ -844,7 +848,7 @@ export function useHomeController(services: HomeServices) {
       closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus, lockCaregiverMode, onPinSuccess, dismissPinDialog,
       openSettings, cycleTouchDelay, toggleSelect, selectAll, openBulkDelete, confirmBulkDelete, editVideo, deleteVideo,
       requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate, tvLinkEnded,
-      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable,
+      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable, caregiverNotice,
     ],
   );
 }

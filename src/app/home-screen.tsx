@@ -128,6 +128,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
                 onPair={home.pairTv}
                 onForget={home.forgetTv}
                 tvLinkEnded={home.tvLinkEnded}
+                onLateFailure={home.showCaregiverNotice}
                 lockGeneration={home.lockGeneration}
                 receiverMode={home.receiverMode}
                 onReceiverModeChange={home.setReceiverMode}
@@ -298,13 +299,10 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
       )}
 
       {home.caregiverMode && home.tvLinkEnded && (
-        <div class="tv-ended-notice" role="status">
-          <Unlink aria-hidden="true" />
-          <p>{PAIRING_ENDED_TEXT}</p>
-          <button type="button" class="tv-ended-notice__dismiss" onClick={home.dismissTvLinkEnded}>
-            Dismiss
-          </button>
-        </div>
+        <CaregiverNotice icon={<Unlink aria-hidden="true" />} text={PAIRING_ENDED_TEXT} onDismiss={home.dismissTvLinkEnded} />
+      )}
+      {home.caregiverMode && home.caregiverNotice !== '' && (
+        <CaregiverNotice icon={<TriangleAlert aria-hidden="true" />} text={home.caregiverNotice} onDismiss={home.dismissCaregiverNotice} />
       )}
 
       {home.caregiverMode && (
@@ -366,6 +364,19 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
           </div>
         )}
       </section>
+    </div>
+  );
+}
+
+/** A calm line under the caregiver's header: news that waits until it is dismissed. */
+function CaregiverNotice({ icon, text, onDismiss }: { icon: preact.ComponentChild; text: string; onDismiss: () => void }) {
+  return (
+    <div class="caregiver-notice" role="status">
+      {icon}
+      <p>{text}</p>
+      <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
+        Dismiss
+      </button>
     </div>
   );
 }
