@@ -51,13 +51,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
   });
 }
 
-/** A fresh profile: the create-PIN dialog is up; creates the PIN and lands in caregiver mode. */
-export async function createPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
+/** The create-PIN dialog is up, or on its way: types the new PIN twice and presses Create PIN. */
+export async function enterNewPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
   const dialog = pinDialog(page);
   await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
   await dialog.getByLabel('Six-digit PIN').fill(pin);
   await dialog.getByLabel('Confirm PIN').fill(pin);
   await dialog.getByRole('button', { name: 'Create PIN' }).click();
+}
+
+/** A fresh profile: the create-PIN dialog is up; creates the PIN and lands in caregiver mode. */
+export async function createPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
+  await enterNewPin(page, pin);
   await page.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
 }
 

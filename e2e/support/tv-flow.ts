@@ -2,7 +2,7 @@
 // caregiver pairing a phone with it in the TV & remote section. Shared by the
 // browser tests and the latency benchmark, so it throws rather than asserts.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { CAREGIVER_PIN, createPin, openApp, pinDialog, presetTouchDelay } from './app-flow.ts';
+import { CAREGIVER_PIN, createPin, enterNewPin, openApp, presetTouchDelay } from './app-flow.ts';
 import { installFakeIframeApi } from './fake-iframe-api.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
 
@@ -56,11 +56,7 @@ export async function tvQrImage(page: Page): Promise<string> {
 export async function createTvPinAndOpenSetup(tv: Page, pin = CAREGIVER_PIN): Promise<Locator> {
   const waiting = tvWaitingScreen(tv);
   await waiting.getByRole('button', { name: 'Caregiver settings' }).click();
-  const dialog = pinDialog(tv);
-  await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
-  await dialog.getByLabel('Six-digit PIN').fill(pin);
-  await dialog.getByLabel('Confirm PIN').fill(pin);
-  await dialog.getByRole('button', { name: 'Create PIN' }).click();
+  await enterNewPin(tv, pin);
   await waiting.getByRole('button', { name: 'Disconnect controllers' }).waitFor();
   return waiting;
 }

@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaregiverSettingsProps } from '../settings/settings-section.ts';
 import { HomeScreen } from './home-screen.tsx';
-import { createFakeHomeServices, FakeLibrary, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
+import { createFakeHomeServices, FakeLibrary, type FakeHomeServices } from './fake-home-services.ts';
+import { flush, unlock } from './home-test-steps.ts';
 
 /** The props the home screen last gave its settings. */
 const given: { props?: CaregiverSettingsProps } = {};
@@ -25,20 +26,6 @@ vi.mock('../settings/caregiver-settings-screen.tsx', () => ({
 }));
 
 const FAILURE = 'Delete Ulmora data did not finish. Library could not be saved.';
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function unlock(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: 'Caregiver Unlock' }));
-  await flush();
-  fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: TEST_PIN } });
-  fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
-  await flush();
-}
 
 let services: FakeHomeServices;
 
