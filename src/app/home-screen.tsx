@@ -26,6 +26,8 @@ import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
 import { BackLayerContext } from '../platform/back-layer.ts';
+import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
 import { useViewportWidth } from '../platform/viewport.ts';
 import { tileGridLayout } from '../settings/tile-size.ts';
@@ -54,6 +56,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
   const backLayers = useBackLayers(home, services, remoteShown);
+  // Every screen a TV shows is sized and driven for it, not only the receiver.
+  usePageClass(TV_SHELL_CLASS, home.tvPage);
 
   if (home.updatePolicy) {
     return (
@@ -63,6 +67,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
         error={home.updateError}
         onUpdate={() => void home.openStoreUpdate()}
         onCheckAgain={() => void home.checkUpdatePolicy()}
+        tv={home.tvPage}
       />
     );
   }
@@ -182,12 +187,15 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
  * The spinner while an on-demand part is on its way; once a fetch has failed, what
  * happened and Retry, with a way out when the part is a layer that can be closed.
  */
-function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>; what: string; onClose?: () => void }) {
+function OnDemandPlaceholder({ part, what, onClose, tv = false }: { part: OnDemand<unknown>; what: string; onClose?: () => void; tv?: boolean }) {
   const retryRef = useRef<HTMLButtonElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // A TV remote has no pointer: the one useful control takes the focus.
+    // A remote or a keyboard lands on the one useful control.
     if (part.failed) retryRef.current?.focus();
   }, [part.failed]);
+  // On a TV there is nothing under this screen to go back to: Back stays here.
+  useRemoteFocus(rootRef, part.failed ? 'failed' : 'loading', ignoreBack, tv);
   const close = onClose && (
     <button type="button" onClick={onClose}>
       <X aria-hidden="true" />
@@ -196,19 +204,19 @@ function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>;
   );
   if (!part.failed) {
     return (
-      <div class="home-loading">
+      <div class="home-loading" ref={rootRef}>
         <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
         {close && <div class="load-failure__actions">{close}</div>}
       </div>
     );
   }
   return (
-    <div class="load-failure" role="alert" aria-label={`${what} could not be loaded`}>
+    <div class="load-failure" role="alert" aria-label={`${what} could not be loaded`} ref={rootRef}>
       <TriangleAlert aria-hidden="true" />
       <h2>{LOAD_FAILED_TITLE}</h2>
       <p>{LOAD_FAILED_TEXT}</p>
       <div class="load-failure__actions">
-        <button type="button" ref={retryRef} class="load-failure__retry" onClick={part.retry}>
+        <button type="button" ref={retryRef} class="load-failure__retry" data-tv-start="1" onClick={part.retry}>
           <RotateCw aria-hidden="true" />
           Retry
         </button>
@@ -217,6 +225,8 @@ function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>;
     </div>
   );
 }
+
+function ignoreBack(): void {}
 
 function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -241,7 +251,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
           />
         ) : (
           <main class="home-loading" aria-label="Ulmora TV receiver">
-            <OnDemandPlaceholder part={receiver} what="The TV receiver" />
+            <OnDemandPlaceholder part={receiver} what="The TV receiver" tv />
           </main>
         )}
       </div>
