@@ -152,6 +152,12 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
         page.getByRole('button', { name: 'Caregiver Settings' }),
       ]);
       await expectReachable(page, viewport, 'the caregiver’s home', [grid(page).getByRole('button', { name: 'Add Video' })]);
+      // A picture's selection box hides none of its words.
+      const firstTile = grid(page).locator('.picture-tile').first();
+      const selectBox = await firstTile.getByRole('button', { name: /^Select .* for bulk delete$/ }).boundingBox();
+      for (const words of [firstTile.locator('.picture-tile__badge'), firstTile.locator('.picture-tile__title')]) {
+        expect(overlaps(selectBox, await words.boundingBox()), `the selection box over ${words.toString()} at ${viewport.name}`).toBe(false);
+      }
 
       // The three picture sizes give different numbers of pictures per row at this width.
       const perRow: number[] = [];
@@ -322,9 +328,15 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       const sent = page.getByRole('status', { name: 'Selection sent' });
       await sent.waitFor();
       await expectNoSidewaysOverflow(page, viewport, 'the remote');
-      // The "sent" mark covers no words of the remote.
-      for (const words of [remote.locator('.remote-status__text'), remote.locator('.remote-artwork figcaption')]) {
-        expect(overlaps(await sent.boundingBox(), await words.boundingBox()), `the sent mark over ${words.toString()}`).toBe(false);
+      // The "sent" mark covers no words and no button of the remote.
+      const buttons = ['Play', 'Pause', 'Stop', 'Quieter', 'Louder', 'Go back ten seconds', 'Go forward ten seconds', 'Play on this device'];
+      const covered = [
+        remote.locator('.remote-status__text'),
+        remote.locator('.remote-artwork figcaption'),
+        ...buttons.map((name) => remote.getByRole('button', { name, exact: true })),
+      ];
+      for (const under of covered) {
+        expect(overlaps(await sent.boundingBox(), await under.boundingBox()), `the sent mark over ${under.toString()} at ${viewport.name}`).toBe(false);
       }
       // "PLAY ON DEVICE" starts after its symbol.
       const playHere = remote.getByRole('button', { name: 'Play on this device' });
@@ -336,7 +348,6 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       });
       expect(overlaps(words, await playHere.locator('svg').boundingBox())).toBe(false);
 
-      const buttons = ['Play', 'Pause', 'Stop', 'Quieter', 'Louder', 'Go back ten seconds', 'Go forward ten seconds', 'Play on this device'];
       await expectReachable(
         page,
         viewport,

@@ -76,7 +76,7 @@ export function PictureTile({
   };
 
   return (
-    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}`} style={style}>
+    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}${isUnlocked && onToggleSelect ? ' picture-tile--selectable' : ''}`} style={style}>
       <div class="picture-tile__face">
         <button type="button" class="picture-tile__main" aria-label={`Play ${video.title} on ${label}`} onClick={() => onClick(video)}>
           <span class="picture-tile__picture">
@@ -105,7 +105,7 @@ export function PictureTile({
             through them to the button, and its name already says the provider. */}
         <span class="picture-tile__badge" aria-hidden="true">
           {video.type === 'netflix' ? <Film class="picture-tile__mark" /> : <Play class="picture-tile__mark" />}
-          {label}
+          <span class="picture-tile__badge-text">{label}</span>
         </span>
         <small class="picture-tile__provider" aria-hidden="true">
           {label}
