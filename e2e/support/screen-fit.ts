@@ -241,9 +241,10 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       const settings = settingsScreen(page);
       await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
 
+      // The way to each screen is checked with its section above; here it is only taken.
       await settings.getByRole('button', { name: 'Picture library', exact: true }).tap();
       const check = settings.getByRole('button', { name: 'Check pictures' });
-      expect(await reachByTouch(page, check), `Check pictures by touch at ${viewport.name}`).toBe(true);
+      await check.scrollIntoViewIfNeeded();
       await check.tap();
       const found = settings.getByRole('region', { name: 'Pictures that no longer play' });
       await found.waitFor();
@@ -265,10 +266,10 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await question.waitFor({ state: 'detached' });
 
       const tvTab = settings.getByRole('button', { name: 'TV & remote', exact: true });
-      expect(await reachByTouch(page, tvTab), `the TV & remote tab by touch at ${viewport.name}`).toBe(true);
+      await tvTab.scrollIntoViewIfNeeded();
       await tvTab.tap();
       const scan = settings.getByRole('button', { name: 'Scan QR' });
-      expect(await reachByTouch(page, scan), `Scan QR by touch at ${viewport.name}`).toBe(true);
+      await scan.scrollIntoViewIfNeeded();
       await scan.tap();
       const scanner = page.getByRole('dialog', { name: 'Scan TV Screen QR Code' });
       await scanner.waitFor();
