@@ -82,95 +82,95 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   const Settings_ = settings.value;
 
-  return (
-    <BackLayerContext.Provider value={backLayers}>
-      <div class={`home home--${home.tileSize}`}>
-        <BaseLayer home={home} services={services} />
+  const screen = (
+    <div class={`home home--${home.tileSize}`}>
+      <BaseLayer home={home} services={services} />
 
-        {home.touchBarShown && (
-          <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
-        )}
+      {home.touchBarShown && (
+        <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
+      )}
 
-        {home.feedback && (
-          <div class={`feedback feedback--${home.feedback}${remoteShown ? ' feedback--corner' : ''}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
-            {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
-          </div>
-        )}
+      {home.feedback && (
+        <div class={`feedback feedback--${home.feedback}${remoteShown ? ' feedback--corner' : ''}`} role="status" aria-label={home.feedback === 'ok' ? 'Selection sent' : 'Playback unavailable'}>
+          {home.feedback === 'ok' ? <Check aria-hidden="true" /> : <TriangleAlert aria-hidden="true" />}
+        </div>
+      )}
 
-        {home.localVideo && (
-          <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
-        )}
+      {home.localVideo && (
+        <PlayerScreen video={home.localVideo} onClose={home.closePlayer} touchDelaySeconds={home.touchDelaySeconds} bridge={services.bridge} />
+      )}
 
-        {remoteShown && home.remoteVideo && (
-          <RemoteControlScreen
-            activeVideo={home.remoteVideo}
-            tvState={home.tvState}
-            tvName={home.tvCredentials?.name}
-            onSendCommand={home.dispatchTvCommand}
-            onCloseRemote={home.closeRemote}
-            onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
-            touchDelaySeconds={home.touchDelaySeconds}
-            clock={services.clock}
-          />
-        )}
+      {remoteShown && home.remoteVideo && (
+        <RemoteControlScreen
+          activeVideo={home.remoteVideo}
+          tvState={home.tvState}
+          tvName={home.tvCredentials?.name}
+          onSendCommand={home.dispatchTvCommand}
+          onCloseRemote={home.closeRemote}
+          onSwitchToLocal={home.remoteVideoPlayable ? home.switchToLocal : undefined}
+          touchDelaySeconds={home.touchDelaySeconds}
+          clock={services.clock}
+        />
+      )}
 
-        {settingsShown && (
-          <SettingsLayer inert={home.signInPending}>
-            {Settings_ ? (
-              <Settings_
-                videos={home.videos}
-                onChange={home.commitLibrary}
-                onClose={home.closeSettings}
-                initialSection={home.settingsSection}
-                device={home.deviceStatus}
-                onDeviceChange={home.applyDeviceStatus}
-                touchDelay={home.touchDelaySeconds}
-                onTouchDelayChange={home.setTouchDelaySeconds}
-                tv={home.tvCredentials}
-                tvConnected={home.tvConnected}
-                remote={home.outputToTv}
-                onRemoteChange={home.setOutputToTv}
-                onPair={home.pairTv}
-                onForget={home.forgetTv}
-                tvLinkEnded={home.tvLinkEnded}
-                onLateFailure={home.showCaregiverNotice}
-                lockGeneration={home.lockGeneration}
-                receiverMode={home.receiverMode}
-                onReceiverModeChange={home.setReceiverMode}
-                onShowReceiverSetup={home.showReceiverSetup}
-              />
-            ) : (
-              <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
-            )}
-          </SettingsLayer>
-        )}
+      {settingsShown && (
+        <SettingsLayer inert={home.signInPending}>
+          {Settings_ ? (
+            <Settings_
+              videos={home.videos}
+              onChange={home.commitLibrary}
+              onClose={home.closeSettings}
+              initialSection={home.settingsSection}
+              device={home.deviceStatus}
+              onDeviceChange={home.applyDeviceStatus}
+              touchDelay={home.touchDelaySeconds}
+              onTouchDelayChange={home.setTouchDelaySeconds}
+              tv={home.tvCredentials}
+              tvConnected={home.tvConnected}
+              remote={home.outputToTv}
+              onRemoteChange={home.setOutputToTv}
+              onPair={home.pairTv}
+              onForget={home.forgetTv}
+              tvLinkEnded={home.tvLinkEnded}
+              onLateFailure={home.showCaregiverNotice}
+              lockGeneration={home.lockGeneration}
+              receiverMode={home.receiverMode}
+              onReceiverModeChange={home.setReceiverMode}
+              onShowReceiverSetup={home.showReceiverSetup}
+            />
+          ) : (
+            <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
+          )}
+        </SettingsLayer>
+      )}
 
-        {home.bulkDeleteOpen && (
-          <BulkDeleteDialog
-            count={home.selectedIds.length}
-            onConfirm={() => void home.confirmBulkDelete(home.selectedIds)}
-            onCancel={home.closeBulkDelete}
-          />
-        )}
+      {home.bulkDeleteOpen && (
+        <BulkDeleteDialog
+          count={home.selectedIds.length}
+          onConfirm={() => void home.confirmBulkDelete(home.selectedIds)}
+          onCancel={home.closeBulkDelete}
+        />
+      )}
 
-        {home.signIn.status === 'pending' && <SignInProgressDialog />}
-        {(home.signIn.status === 'success' || home.signIn.status === 'error') && !home.caregiverMode && !home.pinDialogShown && (
-          <SignInReturnDialog status={home.signIn} onUnlock={home.unlockYouTubeSettings} />
-        )}
+      {home.signIn.status === 'pending' && <SignInProgressDialog />}
+      {(home.signIn.status === 'success' || home.signIn.status === 'error') && !home.caregiverMode && !home.pinDialogShown && (
+        <SignInReturnDialog status={home.signIn} onUnlock={home.unlockYouTubeSettings} />
+      )}
 
-        {home.pinDialogShown && (
-          <PinDialog
-            initial={home.pinInitial}
-            gate={services.gate}
-            onSuccess={() => void home.onPinSuccess()}
-            onClose={home.pinClosable ? home.dismissPinDialog : undefined}
-          />
-        )}
+      {home.pinDialogShown && (
+        <PinDialog
+          initial={home.pinInitial}
+          gate={services.gate}
+          onSuccess={() => void home.onPinSuccess()}
+          onClose={home.pinClosable ? home.dismissPinDialog : undefined}
+        />
+      )}
 
-        <OfflineBanner />
-      </div>
-    </BackLayerContext.Provider>
+      <OfflineBanner />
+    </div>
   );
+  // Layers deeper in the tree join the back stack through this.
+  return <BackLayerContext.Provider value={backLayers}>{screen}</BackLayerContext.Provider>;
 }
 
 function SettingsLayer({ inert, children }: { inert: boolean; children: preact.ComponentChildren }) {
@@ -187,7 +187,15 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
  * The spinner while an on-demand part is on its way; once a fetch has failed, what
  * happened and Retry, with a way out when the part is a layer that can be closed.
  */
-function OnDemandPlaceholder({ part, what, onClose, tv = false }: { part: OnDemand<unknown>; what: string; onClose?: () => void; tv?: boolean }) {
+interface OnDemandPlaceholderProps {
+  part: OnDemand<unknown>;
+  what: string;
+  onClose?: () => void;
+  /** Shown on a TV: driven by its remote. */
+  tv?: boolean;
+}
+
+function OnDemandPlaceholder({ part, what, onClose, tv = false }: OnDemandPlaceholderProps) {
   const retryRef = useRef<HTMLButtonElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
