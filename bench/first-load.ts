@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContextOptions, Page, Response } from 'playwright-core';
+import { enterNewPin } from '../e2e/support/app-flow.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
 import { OUTSIDE_SERVICES_ON_LOOPBACK } from '../e2e/support/server-env.ts';
 import { buildServer } from '../server/app.ts';
@@ -240,9 +241,7 @@ async function profileWithPin(browser: Browser, origin: string, counters: Counte
     const shown = probeSignal(page, 'pinDialogAt', 'the first-PIN dialog');
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await shown;
-    await page.getByLabel('Six-digit PIN').fill(TEST_PIN);
-    await page.getByLabel('Confirm PIN').fill(TEST_PIN);
-    await page.getByRole('button', { name: 'Create PIN' }).click();
+    await enterNewPin(page, TEST_PIN);
     await page.getByRole('dialog', { name: 'Caregiver PIN' }).waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.getByRole('region', { name: 'Familiar videos' }).getByRole('button', { name: /^Play / }).first().waitFor({ timeout: WAIT_MS });
     // IndexedDB too: it holds the seeded library the grid shows.
