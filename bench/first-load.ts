@@ -18,7 +18,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContextOptions, Page, Response } from 'playwright-core';
+import { enterNewPin } from '../e2e/support/app-flow.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
+import { OUTSIDE_SERVICES_ON_LOOPBACK } from '../e2e/support/server-env.ts';
 import { buildServer } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
 import { PIN_VERIFIER_KEY } from '../src/protection/browser-gate.ts';
@@ -167,7 +169,7 @@ function hasPreCompressedFiles(distDir: string): boolean {
 }
 
 async function startServer(distDir: string): Promise<{ app: FastifyInstance; origin: string }> {
-  const settings = readSettings({ ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
+  const settings = readSettings({ ...OUTSIDE_SERVICES_ON_LOOPBACK, ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
   const app = await buildServer({ settings });
   // Registered only here: the baseline page, answered by the same server and its hooks.
   app.get(PLAIN_PAGE_PATH, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLAIN_PAGE));
@@ -239,9 +241,7 @@ async function profileWithPin(browser: Browser, origin: string, counters: Counte
     const shown = probeSignal(page, 'pinDialogAt', 'the first-PIN dialog');
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await shown;
-    await page.getByLabel('Six-digit PIN').fill(TEST_PIN);
-    await page.getByLabel('Confirm PIN').fill(TEST_PIN);
-    await page.getByRole('button', { name: 'Create PIN' }).click();
+    await enterNewPin(page, TEST_PIN);
     await page.getByRole('dialog', { name: 'Caregiver PIN' }).waitFor({ state: 'detached', timeout: WAIT_MS });
     await page.getByRole('region', { name: 'Familiar videos' }).getByRole('button', { name: /^Play / }).first().waitFor({ timeout: WAIT_MS });
     // IndexedDB too: it holds the seeded library the grid shows.

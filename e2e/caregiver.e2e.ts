@@ -4,28 +4,21 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   SAMPLE_TILE_LABELS,
-  createPin,
   grid,
   lockCaregiverMode,
   openApp,
   openLibrarySettings,
   settingsStatus,
+  startAsCaregiver,
   tileLabels,
   tiles,
   unlockWithKeypad,
 } from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
-import { installOutsideFakes } from './support/outside-fakes.ts';
 import { useBrowserHarness } from './support/harness.ts';
 
 const h = useBrowserHarness();
 
-async function startAsCaregiver(page: Page): Promise<void> {
-  installOutsideFakes(h.context);
-  await openApp(page, h.url('/'));
-  await createPin(page);
-  await tiles(page).first().waitFor();
-}
 
 /** Starts the app again on the same profile: locked, with what was saved. */
 async function restart(page: Page): Promise<void> {
@@ -39,7 +32,7 @@ function toolbar(page: Page) {
 
 describe('caregiver mode on the grid', () => {
   it('edits a tile’s title and colour, keeps it on a restart, and plays nothing on a tile press meanwhile', async () => {
-    await startAsCaregiver(h.page);
+    await startAsCaregiver(h.page, h.url('/'));
 
     // In caregiver mode a press on the picture plays nothing.
     await tiles(h.page).first().click();
@@ -62,7 +55,7 @@ describe('caregiver mode on the grid', () => {
   });
 
   it('deletes one tile after its confirmation, and a cancelled confirmation deletes nothing', async () => {
-    await startAsCaregiver(h.page);
+    await startAsCaregiver(h.page, h.url('/'));
 
     await grid(h.page).getByRole('button', { name: 'Delete Sintel Fantasy' }).click();
     const confirm = h.page.getByRole('dialog', { name: 'Delete Sintel Fantasy' });
@@ -80,7 +73,7 @@ describe('caregiver mode on the grid', () => {
   });
 
   it('bulk-deletes every tile, and after a restart the empty grid asks for a caregiver instead of bringing samples back', async () => {
-    await startAsCaregiver(h.page);
+    await startAsCaregiver(h.page, h.url('/'));
     const selectAll = toolbar(h.page).getByRole('button', { name: 'Select All Videos to Delete' });
     const pressedCount = () => grid(h.page).locator('[aria-pressed="true"]').count();
 
@@ -115,7 +108,7 @@ describe('caregiver mode on the grid', () => {
 
 describe('adding pictures in the picture library', () => {
   it('adds one link through the form and a pasted batch, skipping what is already there', async () => {
-    await startAsCaregiver(h.page);
+    await startAsCaregiver(h.page, h.url('/'));
     const settings = await openLibrarySettings(h.page);
 
     await settings.getByLabel('Video title').fill('Garden birds');

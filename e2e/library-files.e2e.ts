@@ -4,18 +4,14 @@ import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createPin, grid, openApp, openLibrarySettings, settingsStatus, tileLabels, tiles } from './support/app-flow.ts';
+import { grid, openLibrarySettings, settingsStatus, startAsCaregiver, tileLabels } from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
-import { installOutsideFakes } from './support/outside-fakes.ts';
 import { useBrowserHarness } from './support/harness.ts';
 
 const h = useBrowserHarness();
 
-async function startAsCaregiver(page: Page): Promise<Locator> {
-  installOutsideFakes(page.context());
-  await openApp(page, h.url('/'));
-  await createPin(page);
-  await tiles(page).first().waitFor();
+async function openLibrary(page: Page): Promise<Locator> {
+  await startAsCaregiver(page, h.url('/'));
   return openLibrarySettings(page);
 }
 
@@ -37,7 +33,7 @@ const NETFLIX_FIELDS = ['id', 'title', 'type', 'youtubeId', 'emoji', 'color', 'n
 
 describe('the library file', () => {
   it('carries the library to a fresh profile, where importing it again adds nothing', async () => {
-    const settings = await startAsCaregiver(h.page);
+    const settings = await openLibrary(h.page);
     await settings
       .getByLabel('YouTube and Netflix video links')
       .fill('Our Planet | https://www.netflix.com/title/80049832\nHarbour boats | https://youtu.be/aqz-KE-bpKQ');
@@ -68,7 +64,7 @@ describe('the library file', () => {
 
     // Another device: its own first start, samples included, then the import.
     const other = await (await h.newContext()).newPage();
-    const otherSettings = await startAsCaregiver(other);
+    const otherSettings = await openLibrary(other);
     await importLibraryFile(otherSettings, exported.text);
     expect(await settingsStatus(otherSettings)).toBe('Added 2 pictures. Duplicates were skipped.');
     expect((await exportLibraryFile(other, otherSettings)).text).toBe(exported.text);
@@ -82,7 +78,7 @@ describe('the library file', () => {
   });
 
   it('refuses a file that is not a library and adds nothing', async () => {
-    const settings = await startAsCaregiver(h.page);
+    const settings = await openLibrary(h.page);
     await importLibraryFile(settings, JSON.stringify({ version: 1, videos: { id: 'x' } }));
     expect(await settingsStatus(settings)).toBe('This file is not an Ulmora library.');
     expect(await settings.getByRole('heading', { name: '4 pictures' }).count()).toBe(1);
@@ -138,7 +134,7 @@ describe('a custom photo', () => {
     [4000, 3000, 800, 600],
     [500, 300, 500, 300],
   ])('a %i × %i photo becomes a JPEG of %i × %i showing the whole picture, on the saved tile too', async (width, height, outWidth, outHeight) => {
-    const settings = await startAsCaregiver(h.page);
+    const settings = await openLibrary(h.page);
     const photo = await drawPhoto(h.page, width, height);
 
     await settings.getByLabel('Custom thumbnail (optional)').setInputFiles({ name: 'garden.png', mimeType: 'image/png', buffer: photo });
@@ -172,7 +168,7 @@ describe('a custom photo', () => {
   });
 
   it('refuses a file that is not an image', async () => {
-    const settings = await startAsCaregiver(h.page);
+    const settings = await openLibrary(h.page);
     await settings
       .getByLabel('Custom thumbnail (optional)')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });

@@ -4,9 +4,16 @@
 // (Google's host faked in the browser). No outside host is ever reached.
 import type { Locator, Page, Response } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SAMPLE_TILE_LABELS, createPin, grid, openApp, openLibrarySettings, settingsStatus, tileLabels, tiles } from './support/app-flow.ts';
+import {
+  SAMPLE_TILE_LABELS,
+  chooseSettingsSection,
+  grid,
+  openLibrarySettings,
+  settingsStatus,
+  startAsCaregiver,
+  tileLabels,
+} from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
-import { installOutsideFakes } from './support/outside-fakes.ts';
 import {
   fakeGoogleDataApi,
   hiddenItem,
@@ -50,18 +57,10 @@ function added(n: number): string {
   return `Added ${n} pictures. Duplicates were skipped.`;
 }
 
-async function chooseSection(settings: Locator, label: string): Promise<void> {
-  await settings.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label }).click();
-}
-
 async function openSection(page: Page, label: string, heading: string): Promise<Locator> {
-  installOutsideFakes(page.context());
-  await openApp(page, h.url('/'));
-  await createPin(page);
-  await tiles(page).first().waitFor();
+  await startAsCaregiver(page, h.url('/'));
   const settings = await openLibrarySettings(page);
-  await chooseSection(settings, label);
-  await settings.getByRole('heading', { name: heading, exact: true }).waitFor();
+  await chooseSettingsSection(settings, label, heading);
   return settings;
 }
 

@@ -1,4 +1,4 @@
-// The screens of the phone role on upright phones of 320, 360 and 390 px (see support/screen-fit.ts).
+// The screens of the phone role on upright phones of 320 and 360 px (see support/screen-fit.ts).
 import { describeScreenFit, VIEWPORTS } from './support/screen-fit.ts';
 
-describeScreenFit([VIEWPORTS[0]!, VIEWPORTS[1]!, VIEWPORTS[2]!]);
+await describeScreenFit([VIEWPORTS[0]!, VIEWPORTS[1]!]);

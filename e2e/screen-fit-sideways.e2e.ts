@@ -1,4 +1,4 @@
 // The screens of the phone role on phones held sideways (see support/screen-fit.ts).
 import { describeScreenFit, VIEWPORTS } from './support/screen-fit.ts';
 
-describeScreenFit([VIEWPORTS[5]!, VIEWPORTS[6]!]);
+await describeScreenFit([VIEWPORTS[5]!, VIEWPORTS[6]!]);

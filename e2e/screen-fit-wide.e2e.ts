@@ -1,4 +1,4 @@
-// The screens of the phone role on upright phones of 412 px and tablets of 768 px (see support/screen-fit.ts).
+// The screens of the phone role on upright phones of 390 and 412 px and tablets of 768 px (see support/screen-fit.ts).
 import { describeScreenFit, VIEWPORTS } from './support/screen-fit.ts';
 
-describeScreenFit([VIEWPORTS[3]!, VIEWPORTS[4]!]);
+await describeScreenFit([VIEWPORTS[2]!, VIEWPORTS[3]!, VIEWPORTS[4]!]);

@@ -3,9 +3,8 @@
 // line showing an outcome. These screens are the caregiver's: AA contrast (4.5:1).
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPin, openApp, openLibrarySettings, tiles } from './support/app-flow.ts';
+import { chooseSettingsSection, openLibrarySettings, startAsCaregiver } from './support/app-flow.ts';
 import { wcagViolations } from './support/axe.ts';
-import { installOutsideFakes } from './support/outside-fakes.ts';
 import { startRelayReceiver, type RelayReceiver } from './support/relay-receiver.ts';
 import { fakeGoogleDataApi, presetGoogleToken } from './support/youtube-fakes.ts';
 import { useBrowserHarness } from './support/harness.ts';
@@ -20,13 +19,9 @@ afterEach(() => {
 });
 
 async function openSection(page: Page, label: string, heading: string): Promise<Locator> {
-  installOutsideFakes(page.context());
-  await openApp(page, h.url('/'));
-  await createPin(page);
-  await tiles(page).first().waitFor();
+  await startAsCaregiver(page, h.url('/'));
   const settings = await openLibrarySettings(page);
-  await settings.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label }).click();
-  await settings.getByRole('heading', { name: heading, exact: true }).waitFor();
+  await chooseSettingsSection(settings, label, heading);
   return settings;
 }
 

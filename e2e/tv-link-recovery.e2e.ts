@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
-import { CAREGIVER_PIN, grid, pinDialog, unlockWithKeypad } from './support/app-flow.ts';
+import { grid, unlockWithKeypad } from './support/app-flow.ts';
 import { launchChromium, newTestContext } from './support/browser.ts';
 import { currentFakePlayer } from './support/fake-iframe-api.ts';
 import { eventually } from './support/harness.ts';
@@ -13,6 +13,7 @@ import { startServerProcess, type ServerProcess } from './support/server-process
 import {
   TV_VIEWPORT,
   backToViewer,
+  createTvPinAndOpenSetup,
   openTvReceiver,
   openTvSettings,
   pairWithFieldCode,
@@ -156,13 +157,8 @@ describe('the TV link when the relay forgets it', () => {
     const { tv, phone } = await pairedPhoneAndTv();
     const readings = stateReadings(phone);
 
-    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).click();
-    const dialog = pinDialog(tv);
-    await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
-    await dialog.getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
-    await dialog.getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
-    await dialog.getByRole('button', { name: 'Create PIN' }).click();
-    await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).click();
+    const setup = await createTvPinAndOpenSetup(tv);
+    await setup.getByRole('button', { name: 'Disconnect controllers' }).click();
     const disconnectedAt = Date.now();
     await tvWaitingScreen(tv).getByText('Pair a controller').waitFor({ timeout: 5000 });
     expect(await tvCode(tv)).toMatch(/^\d{6}$/);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
-import { CAREGIVER_PIN, grid, lockCaregiverMode, openLibrarySettings, pinDialog, unlockWithKeypad } from './support/app-flow.ts';
+import { grid, lockCaregiverMode, openLibrarySettings, unlockWithKeypad } from './support/app-flow.ts';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { currentFakePlayer, type FakePlayerRecord } from './support/fake-iframe-api.ts';
@@ -13,6 +13,7 @@ import { expectFocus, readTvState } from './support/tv-remote.ts';
 import {
   TV_VIEWPORT,
   backToViewer,
+  createTvPinAndOpenSetup,
   openTvReceiver,
   openTvSettings,
   pairWithFieldCode,
@@ -170,13 +171,8 @@ describe('the TV link between a phone and a TV receiver', () => {
     const withdrawn = await Promise.all(phones.map((phone) => storedCredentials(phone)));
 
     // The TV's caregiver: a PIN of the TV's own, then the setup with the withdrawal.
-    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).click();
-    const dialog = pinDialog(tv);
-    await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
-    await dialog.getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
-    await dialog.getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
-    await dialog.getByRole('button', { name: 'Create PIN' }).click();
-    await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).click();
+    const setup = await createTvPinAndOpenSetup(tv);
+    await setup.getByRole('button', { name: 'Disconnect controllers' }).click();
     await tvWaitingScreen(tv).getByText('Pair a controller').waitFor();
     const freshCode = await tvCode(tv);
     expect([firstCode, secondCode]).not.toContain(freshCode);

@@ -2,8 +2,8 @@
 // digit keys only, at 1920 × 1080 and 1280 × 720. Every screen it shows is checked
 // for text legible from across the room, nothing wider than the screen and a focus
 // that is always shown and starts where a press does no harm.
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { YOUTUBE_WEB_HOST } from '../src/library/hosts.ts';
 import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-engine.ts';
@@ -13,6 +13,7 @@ import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
 import { androidShellCalls, emulateAndroidShell } from './support/android-shell.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
+import { createPolicyFile, updatePolicy } from './support/policy-file.ts';
 import { QR_DESCRIPTION, openTvReceiver, tvCode, tvPlaybackScreen, tvWaitingScreen } from './support/tv-flow.ts';
 import {
   REMOTE_BACK_KEYS,
@@ -30,7 +31,10 @@ import {
   type ControllerCredentials,
 } from './support/tv-remote.ts';
 
-const h = useBrowserHarness();
+const policyFile = createPolicyFile();
+const h = useBrowserHarness({ env: policyFile.env });
+afterAll(() => policyFile.dispose());
+afterEach(() => policyFile.publish(updatePolicy()));
 
 const TV_SCREENS = [
   { width: 1920, height: 1080 },
@@ -222,5 +226,118 @@ describe('Back on the TV', () => {
     await tv.waitForTimeout(300);
     expect(tv.url()).toBe(address);
     expect(await tvWaitingScreen(tv).isVisible()).toBe(true);
+  });
+});
+
+const RECEIVER_CHUNK = /\/assets\/tv-receiver-[^/]+\.js$/;
+
+/** The receiver's part of the app answered by `answer` while `broken` holds. */
+async function breakReceiver(context: BrowserContext, answer: 'unavailable' | 'throws'): Promise<{ broken: boolean }> {
+  const state = { broken: true };
+  await context.route(RECEIVER_CHUNK, (route) => {
+    if (!state.broken) return route.fallback();
+    return answer === 'unavailable'
+      ? route.fulfill({ status: 503, body: '' })
+      : route.fulfill({
+          contentType: 'text/javascript',
+          body: 'export function TvReceiver() { throw new Error("The receiver could not be drawn."); }',
+        });
+  });
+  return state;
+}
+
+interface AppScreenCase {
+  screen: string;
+  /** Opens the TV page on the screen; gives what shows it and how to mend its cause. */
+  open: (tv: Page) => Promise<{ shown: Locator; mend: () => void }>;
+  /** The harmless control focus starts on, then each arrow step and where it lands. */
+  start: string;
+  steps: [key: string, name: string][];
+  /** Back leaves this screen standing, and OK on the start control tries again (asking for this); or Back starts again. */
+  back: { stays: RegExp } | 'starts-again';
+}
+
+const APP_SCREENS: AppScreenCase[] = [
+  {
+    screen: 'the update screen',
+    open: async (tv) => {
+      policyFile.publish(updatePolicy({ minimumVersionCode: 24 }));
+      await tv.goto(h.url('/?tv=1'));
+      return { shown: tv.getByRole('main', { name: 'Ulmora needs an update' }), mend: () => policyFile.publish(updatePolicy()) };
+    },
+    start: 'CHECK AGAIN',
+    steps: [
+      ['ArrowUp', 'UPDATE ULMORA'],
+      ['ArrowDown', 'CHECK AGAIN'],
+    ],
+    back: { stays: /\/api\/update-policy$/ },
+  },
+  {
+    screen: 'the error screen',
+    open: async (tv) => {
+      const receiver = await breakReceiver(tv.context(), 'throws');
+      await tv.goto(h.url('/?tv=1'));
+      const shown = tv.getByRole('main', { name: 'Ulmora' });
+      await shown.getByText('The receiver could not be drawn.').waitFor();
+      return { shown, mend: () => (receiver.broken = false) };
+    },
+    start: 'Reload Preview',
+    steps: [
+      ['ArrowDown', 'Reload Preview'],
+      ['ArrowLeft', 'Reload Preview'],
+    ],
+    back: 'starts-again',
+  },
+  {
+    screen: 'the receiver that could not be loaded',
+    open: async (tv) => {
+      const receiver = await breakReceiver(tv.context(), 'unavailable');
+      await tv.goto(h.url('/tv'));
+      return { shown: tv.getByRole('alert', { name: 'The TV receiver could not be loaded' }), mend: () => (receiver.broken = false) };
+    },
+    start: 'Retry',
+    steps: [
+      ['ArrowUp', 'Retry'],
+      ['ArrowRight', 'Retry'],
+    ],
+    back: { stays: RECEIVER_CHUNK },
+  },
+];
+
+describe.each(APP_SCREENS)('$screen on a TV at 1920 × 1080', (screenCase) => {
+  it('is legible and driven by arrows, OK and Back alone, starting on a harmless control', async () => {
+    const viewport = TV_SCREENS[0];
+    const context = await h.newContext({ viewport });
+    installOutsideFakes(context);
+    const tv = await context.newPage();
+    const { shown, mend } = await screenCase.open(tv);
+    await shown.waitFor();
+    const address = tv.url();
+    await expectFocus(tv, screenCase.start);
+    await checkTvScreen(tv, viewport, screenCase.screen);
+    for (const [key, name] of screenCase.steps) await pressTo(tv, key, name);
+
+    const { back } = screenCase;
+    if (back === 'starts-again') {
+      // The only way out of an error is starting again: Back takes it.
+      mend();
+      await pressRemoteKey(tv, REMOTE_BACK_KEYS[1]!);
+    } else {
+      for (const key of REMOTE_BACK_KEYS) await pressRemoteKey(tv, key);
+      await tv.waitForTimeout(300);
+      expect(tv.url()).toBe(address);
+      expect(await shown.isVisible()).toBe(true);
+      await expectFocus(tv, screenCase.start);
+      // OK presses the control in focus: it asks again at once.
+      const asked = tv.waitForRequest((request) => back.stays.test(new URL(request.url()).pathname), { timeout: 1000 });
+      await tv.keyboard.press('Enter');
+      await asked;
+      await shown.waitFor();
+      await expectFocus(tv, screenCase.start);
+      mend();
+      await tv.keyboard.press('Enter');
+    }
+    await tvWaitingScreen(tv).getByRole('img', { name: QR_DESCRIPTION }).waitFor({ timeout: 15_000 });
+    expect(tv.url()).toBe(address);
   });
 });

@@ -3,10 +3,9 @@
 // loopback by this file; the browser reaches no outside host.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SAMPLE_TILE_LABELS, createPin, openApp, openLibrarySettings, settingsStatus, tileLabels, tiles } from './support/app-flow.ts';
+import { SAMPLE_TILE_LABELS, openLibrarySettings, settingsStatus, startAsCaregiver, tileLabels } from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
 import { useBrowserHarness } from './support/harness.ts';
-import { installOutsideFakes } from './support/outside-fakes.ts';
 import { startLoopbackOembed } from './support/youtube-fakes.ts';
 
 const oembed = await startLoopbackOembed({
@@ -23,10 +22,7 @@ afterAll(() => oembed.close());
 const SINTEL = 'eRsGyueVLvQ';
 
 async function openLibrary(page: Page): Promise<Locator> {
-  installOutsideFakes(page.context());
-  await openApp(page, h.url('/'));
-  await createPin(page);
-  await tiles(page).first().waitFor();
+  await startAsCaregiver(page, h.url('/'));
   return openLibrarySettings(page);
 }
 

@@ -2,15 +2,26 @@
 // layer and never leaves Ulmora, an embed that never loads gives way to the
 // unavailable icon that a tap leaves, and a part of the app that failed to download
 // says so with Retry instead of spinning forever.
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { YOUTUBE_EMBED_HOST } from '../src/library/hosts.ts';
+import { LAYER_STATE_KEY } from '../src/platform/back-stack.ts';
+import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { createPin, grid, openApp, pinDialog, presetTouchDelay, startAsViewer, tiles, unlockWithKeypad } from './support/app-flow.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
-import { useBrowserHarness } from './support/harness.ts';
+import { eventually, useBrowserHarness } from './support/harness.ts';
+import { startLoopbackOembed } from './support/youtube-fakes.ts';
 
-const h = useBrowserHarness({ contextOptions: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } });
+const SINTEL = sampleYoutubeVideos[1]!;
+// "Check pictures" finds one sample that no longer plays.
+const oembed = await startLoopbackOembed({ [SINTEL.youtubeId]: { status: 'unavailable' } });
+afterAll(() => oembed.close());
+
+const h = useBrowserHarness({
+  env: { YOUTUBE_OEMBED_URL: oembed.url },
+  contextOptions: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+});
 
 function player(page: Page) {
   return page.getByRole('dialog', { name: /\. Swipe to stop$/ });
@@ -35,6 +46,96 @@ async function expectStillInApp(page: Page): Promise<void> {
   expect(new URL(page.url()).pathname).toBe('/');
   await grid(page).waitFor();
 }
+
+/** How many of the app's history entries stand above the page's own. */
+async function layerDepth(page: Page): Promise<number | undefined> {
+  return page.evaluate((key) => {
+    const depth = (window.history.state as Record<string, unknown> | null)?.[key];
+    return typeof depth === 'number' ? depth : undefined;
+  }, LAYER_STATE_KEY);
+}
+
+async function untilDepth(page: Page, depth: number): Promise<void> {
+  await eventually(async () => (await layerDepth(page)) === depth, `history stands at layer ${depth}`);
+}
+
+interface DialogCase {
+  dialog: string;
+  /** From the caregiver's home: opens the screen the dialog lies over, if it has one. */
+  prepare?: (page: Page) => Promise<void>;
+  open: (page: Page) => Promise<Locator>;
+  /** The dialog's own way out. */
+  dismiss: (page: Page, dialog: Locator) => Promise<void>;
+  /** What the dialog lay over, which Back must leave standing. */
+  under: (page: Page) => Locator;
+  /** The screen under it is a layer too, which the next Back closes. */
+  underIsLayer: boolean;
+}
+
+const caregiverHome = (page: Page) => page.getByRole('button', { name: 'Lock Caregiver Mode' });
+const pictureList = (page: Page) => settings(page).getByRole('region', { name: 'Pictures that no longer play' });
+
+const DIALOGS: DialogCase[] = [
+  {
+    dialog: 'a picture’s edit dialog',
+    open: async (page) => {
+      await grid(page).getByRole('button', { name: 'Edit Big Buck Bunny' }).tap();
+      return page.getByRole('dialog', { name: 'Edit Big Buck Bunny' });
+    },
+    dismiss: (_page, dialog) => dialog.getByRole('button', { name: 'Cancel editing' }).tap(),
+    under: caregiverHome,
+    underIsLayer: false,
+  },
+  {
+    dialog: 'a picture’s delete dialog',
+    open: async (page) => {
+      await grid(page).getByRole('button', { name: 'Delete Big Buck Bunny' }).tap();
+      return page.getByRole('dialog', { name: 'Delete Big Buck Bunny' });
+    },
+    dismiss: (page) => page.keyboard.press('Escape'),
+    under: caregiverHome,
+    underIsLayer: false,
+  },
+  {
+    dialog: 'the bulk-delete dialog',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'DELETE ALL…' }).tap();
+      return page.getByRole('alertdialog', { name: 'Delete selected videos' });
+    },
+    dismiss: (page) => page.keyboard.press('Escape'),
+    under: caregiverHome,
+    underIsLayer: false,
+  },
+  {
+    dialog: 'the QR scanner',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'PAIR TV' }).tap();
+      await settings(page).getByRole('heading', { name: 'TV & remote' }).waitFor();
+    },
+    open: async (page) => {
+      await settings(page).getByRole('button', { name: 'Scan QR' }).tap();
+      return page.getByRole('dialog', { name: 'Scan TV Screen QR Code' });
+    },
+    dismiss: (_page, dialog) => dialog.getByRole('button', { name: 'Close QR scanner' }).tap(),
+    under: (page) => settings(page).getByRole('heading', { name: 'TV & remote' }),
+    underIsLayer: true,
+  },
+  {
+    dialog: 'the confirmation of removing pictures that no longer play',
+    prepare: async (page) => {
+      await grid(page).getByRole('button', { name: 'Add Video' }).tap();
+      await settings(page).getByRole('button', { name: 'Check pictures' }).tap();
+      await pictureList(page).waitFor();
+    },
+    open: async (page) => {
+      await pictureList(page).getByRole('button', { name: 'Remove this picture' }).tap();
+      return settings(page).getByRole('alertdialog', { name: 'Confirm removal' });
+    },
+    dismiss: (page) => page.keyboard.press('Escape'),
+    under: pictureList,
+    underIsLayer: true,
+  },
+];
 
 describe('the browser’s Back button', () => {
   it('closes the player, then stays on the pictures however often it is pressed', async () => {
@@ -87,6 +188,46 @@ describe('the browser’s Back button', () => {
     await back(h.page);
     await expectStillInApp(h.page);
     await unlockWithKeypad(h.page);
+  });
+});
+
+describe.each(DIALOGS)('Back with $dialog open', (dialogCase) => {
+  it('closes the dialog alone, leaves what lay under it, and keeps one history entry per layer', async () => {
+    installOutsideFakes(h.context);
+    await presetTouchDelay(h.page, 0);
+    await arriveFromElsewhere(h.page);
+    await openApp(h.page, h.url('/'));
+    await createPin(h.page);
+    await dialogCase.prepare?.(h.page);
+    const base = dialogCase.underIsLayer ? 2 : 1;
+    await untilDepth(h.page, base);
+
+    // Closed its own way first: its entry goes with it.
+    let dialog = await dialogCase.open(h.page);
+    await dialog.waitFor();
+    await untilDepth(h.page, base + 1);
+    await dialogCase.dismiss(h.page, dialog);
+    await dialog.waitFor({ state: 'detached' });
+    await untilDepth(h.page, base);
+
+    dialog = await dialogCase.open(h.page);
+    await dialog.waitFor();
+    await untilDepth(h.page, base + 1);
+    await back(h.page);
+    await dialog.waitFor({ state: 'detached' });
+    await dialogCase.under(h.page).waitFor();
+    expect(await caregiverHome(h.page).count()).toBe(1);
+
+    if (dialogCase.underIsLayer) {
+      await back(h.page);
+      await settings(h.page).waitFor({ state: 'detached' });
+      await caregiverHome(h.page).waitFor();
+    }
+    await back(h.page);
+    await expectStillInApp(h.page);
+    await caregiverHome(h.page).waitFor();
+    // Nothing was deleted on the way out.
+    expect(await tiles(h.page).count()).toBe(4);
   });
 });
 

@@ -1,6 +1,7 @@
 // Steps a person takes through the app, written once for every browser test.
 import type { Locator, Page } from 'playwright-core';
 import { LAYER_STATE_KEY } from '../../src/platform/back-stack.ts';
+import { installOutsideFakes } from './outside-fakes.ts';
 
 export const CAREGIVER_PIN = '482915';
 
@@ -50,13 +51,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
   });
 }
 
-/** A fresh profile: the create-PIN dialog is up; creates the PIN and lands in caregiver mode. */
-export async function createPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
+/** The create-PIN dialog is up, or on its way: types the new PIN twice and presses Create PIN. */
+export async function enterNewPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
   const dialog = pinDialog(page);
   await dialog.getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
   await dialog.getByLabel('Six-digit PIN').fill(pin);
   await dialog.getByLabel('Confirm PIN').fill(pin);
   await dialog.getByRole('button', { name: 'Create PIN' }).click();
+}
+
+/** A fresh profile: the create-PIN dialog is up; creates the PIN and lands in caregiver mode. */
+export async function createPin(page: Page, pin = CAREGIVER_PIN): Promise<void> {
+  await enterNewPin(page, pin);
   await page.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
 }
 
@@ -82,12 +88,26 @@ export async function startAsViewer(page: Page, url: string): Promise<void> {
   await tiles(page).first().waitFor();
 }
 
+/** A fresh profile, outside hosts faked: the first PIN created, on the caregiver's grid of samples. */
+export async function startAsCaregiver(page: Page, url: string): Promise<void> {
+  installOutsideFakes(page.context());
+  await openApp(page, url);
+  await createPin(page);
+  await tiles(page).first().waitFor();
+}
+
 /** Caregiver mode: the settings opened from the add tile, on the picture library. */
 export async function openLibrarySettings(page: Page): Promise<Locator> {
   await grid(page).getByRole('button', { name: 'Add Video' }).click();
   const settings = page.locator('.caregiver-settings');
   await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
   return settings;
+}
+
+/** In the settings: the section whose button says `label`, once its heading is shown. */
+export async function chooseSettingsSection(settings: Locator, label: string, heading: string): Promise<void> {
+  await settings.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: label }).click();
+  await settings.getByRole('heading', { name: heading, exact: true }).waitFor();
 }
 
 /** The settings' status line once it has said something. */

@@ -4,13 +4,15 @@
 // of a settings action is in view at the moment it appears. Each screen-fit-*.e2e.ts
 // file runs these tests for a group of the screens below, so the groups run side by side.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { sampleYoutubeVideos } from '../../src/library/samples.ts';
 import { CAREGIVER_PIN, createPin, grid, openApp, pinDialog, presetTouchDelay, tiles, unlockWithKeypad } from './app-flow.ts';
 import { emulateAndroidShell } from './android-shell.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
 import { startRelayReceiver, type RelayReceiver } from './relay-receiver.ts';
 import { insideViewport, overlaps, reachByTouch, touchDrag } from './touch.ts';
 import { useBrowserHarness, type BrowserHarness } from './harness.ts';
+import { startLoopbackOembed } from './youtube-fakes.ts';
 
 export const VIEWPORTS = [
   { name: '320 × 568', width: 320, height: 568 },
@@ -128,8 +130,11 @@ const SECTIONS: { tab: string; act: (page: Page) => Promise<{ button: Locator; r
 ];
 
 /** The tests of every screen, for each of `viewports`. */
-export function describeScreenFit(viewports: readonly Viewport[]): void {
-  h = useBrowserHarness();
+export async function describeScreenFit(viewports: readonly Viewport[]): Promise<void> {
+  // "Check pictures" finds one sample that no longer plays.
+  const oembed = await startLoopbackOembed({ [sampleYoutubeVideos[1]!.youtubeId]: { status: 'unavailable' } });
+  h = useBrowserHarness({ env: { YOUTUBE_OEMBED_URL: oembed.url } });
+  afterAll(() => oembed.close());
   afterEach(() => tv?.stop());
 
   describe.each(viewports)('at $name', (viewport) => {
@@ -147,6 +152,12 @@ export function describeScreenFit(viewports: readonly Viewport[]): void {
         page.getByRole('button', { name: 'Caregiver Settings' }),
       ]);
       await expectReachable(page, viewport, 'the caregiver’s home', [grid(page).getByRole('button', { name: 'Add Video' })]);
+      // A picture's selection box hides none of its words.
+      const firstTile = grid(page).locator('.picture-tile').first();
+      const selectBox = await firstTile.getByRole('button', { name: /^Select .* for bulk delete$/ }).boundingBox();
+      for (const words of [firstTile.locator('.picture-tile__badge'), firstTile.locator('.picture-tile__title')]) {
+        expect(overlaps(selectBox, await words.boundingBox()), `the selection box over ${words.toString()} at ${viewport.name}`).toBe(false);
+      }
 
       // The three picture sizes give different numbers of pictures per row at this width.
       const perRow: number[] = [];
@@ -196,6 +207,100 @@ export function describeScreenFit(viewports: readonly Viewport[]): void {
       await settings.waitFor({ state: 'detached' });
     });
 
+    it('the ended-pairing notice, the settings’ load failure, the picture check with its question and the QR scanner fit', async () => {
+      const page = await phone(viewport);
+      // As after the relay ended this phone's pairing; and the settings' part of the app fails to arrive at first.
+      await page.addInitScript(() => window.localStorage.setItem('ulmora_tv_link_ended', '1'));
+      const settingsChunk = { down: true };
+      await page.route(/\/assets\/caregiver-settings-screen-[^/]+\.js$/, (route) =>
+        settingsChunk.down ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
+      );
+      await openApp(page, h.url('/'));
+      await createPin(page);
+
+      const notice = page.getByRole('status').filter({ hasText: 'This TV connection has ended. Pair the TV again.' });
+      await notice.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the caregiver’s home with the ended-pairing notice');
+      await expectInView(page, viewport, 'the caregiver’s home with the ended-pairing notice', [
+        page.getByRole('button', { name: 'Lock Caregiver Mode' }),
+        page.getByRole('button', { name: 'Caregiver Settings' }),
+      ]);
+      await expectReachable(page, viewport, 'the ended-pairing notice', [notice, notice.getByRole('button', { name: 'Dismiss' })]);
+
+      await expectReachable(page, viewport, 'the caregiver’s home', [page.getByRole('button', { name: 'Caregiver Settings' })]);
+      await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
+      const failure = page.getByRole('alert', { name: 'Caregiver settings could not be loaded' });
+      await failure.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the settings’ load failure');
+      await expectReachable(page, viewport, 'the settings’ load failure', [
+        failure.getByRole('button', { name: 'Retry' }),
+        failure.getByRole('button', { name: 'Close' }),
+      ]);
+      settingsChunk.down = false;
+      await failure.getByRole('button', { name: 'Retry' }).tap();
+      const settings = settingsScreen(page);
+      await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+
+      // The way to each screen is checked with its section above; here it is only taken.
+      await settings.getByRole('button', { name: 'Picture library', exact: true }).tap();
+      const check = settings.getByRole('button', { name: 'Check pictures' });
+      await check.scrollIntoViewIfNeeded();
+      await check.tap();
+      const found = settings.getByRole('region', { name: 'Pictures that no longer play' });
+      await found.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the picture check');
+      await expectReachable(page, viewport, 'the picture check', [
+        found.getByRole('listitem').first(),
+        found.getByRole('button', { name: 'Remove this picture' }),
+        found.getByRole('button', { name: 'Keep them' }),
+      ]);
+      await found.getByRole('button', { name: 'Remove this picture' }).tap();
+      const question = settings.getByRole('alertdialog', { name: 'Confirm removal' });
+      await question.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the question before removing');
+      await expectReachable(page, viewport, 'the question before removing', [
+        question.getByRole('button', { name: 'Remove pictures' }),
+        question.getByRole('button', { name: 'Cancel' }),
+      ]);
+      await question.getByRole('button', { name: 'Cancel' }).tap();
+      await question.waitFor({ state: 'detached' });
+
+      const tvTab = settings.getByRole('button', { name: 'TV & remote', exact: true });
+      await tvTab.scrollIntoViewIfNeeded();
+      await tvTab.tap();
+      const scan = settings.getByRole('button', { name: 'Scan QR' });
+      await scan.scrollIntoViewIfNeeded();
+      await scan.tap();
+      const scanner = page.getByRole('dialog', { name: 'Scan TV Screen QR Code' });
+      await scanner.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the QR scanner');
+      // It covers the whole screen, the settings under it nowhere in sight.
+      expect(await scanner.boundingBox(), `the QR scanner at ${viewport.name}`).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+      await expectInView(page, viewport, 'the QR scanner', [scanner.getByRole('button', { name: 'Close QR scanner' })]);
+      // This browser has no camera: the scanner says so, with its ways on.
+      const noCamera = scanner.getByRole('alert');
+      await noCamera.waitFor();
+      await expectReachable(page, viewport, 'the QR scanner without a camera', [
+        noCamera.getByRole('heading', { name: 'Camera Unavailable' }),
+        noCamera.locator('p'),
+        noCamera.getByRole('button', { name: 'Retry Camera' }),
+        noCamera.getByRole('button', { name: 'Enter Code Manually' }),
+        scanner.getByRole('button', { name: 'Type Code Instead' }),
+      ]);
+      await scanner.getByRole('button', { name: 'Type Code Instead' }).tap();
+      const typed = scanner.getByLabel('Type the six-digit code shown on TV:');
+      await typed.waitFor();
+      await expectNoSidewaysOverflow(page, viewport, 'the QR scanner’s typed code');
+      await expectReachable(page, viewport, 'the QR scanner’s typed code', [
+        typed,
+        scanner.getByRole('button', { name: 'Pair TV' }),
+        scanner.getByRole('button', { name: 'Back to Camera' }),
+      ]);
+      await expectReachable(page, viewport, 'the QR scanner', [scanner.getByRole('button', { name: 'Close QR scanner' })]);
+      await scanner.getByRole('button', { name: 'Close QR scanner' }).tap();
+      await scanner.waitFor({ state: 'detached' });
+    });
+
     it('with a TV paired: the TV badge, the remote with every button reachable, and a sideways swipe that stops', async () => {
       tv = await startRelayReceiver(h.url);
       const page = await phone(viewport);
@@ -224,9 +329,15 @@ export function describeScreenFit(viewports: readonly Viewport[]): void {
       const sent = page.getByRole('status', { name: 'Selection sent' });
       await sent.waitFor();
       await expectNoSidewaysOverflow(page, viewport, 'the remote');
-      // The "sent" mark covers no words of the remote.
-      for (const words of [remote.locator('.remote-status__text'), remote.locator('.remote-artwork figcaption')]) {
-        expect(overlaps(await sent.boundingBox(), await words.boundingBox()), `the sent mark over ${words.toString()}`).toBe(false);
+      // The "sent" mark covers no words and no button of the remote.
+      const buttons = ['Play', 'Pause', 'Stop', 'Quieter', 'Louder', 'Go back ten seconds', 'Go forward ten seconds', 'Play on this device'];
+      const covered = [
+        remote.locator('.remote-status__text'),
+        remote.locator('.remote-artwork figcaption'),
+        ...buttons.map((name) => remote.getByRole('button', { name, exact: true })),
+      ];
+      for (const under of covered) {
+        expect(overlaps(await sent.boundingBox(), await under.boundingBox()), `the sent mark over ${under.toString()} at ${viewport.name}`).toBe(false);
       }
       // "PLAY ON DEVICE" starts after its symbol.
       const playHere = remote.getByRole('button', { name: 'Play on this device' });
@@ -238,7 +349,6 @@ export function describeScreenFit(viewports: readonly Viewport[]): void {
       });
       expect(overlaps(words, await playHere.locator('svg').boundingBox())).toBe(false);
 
-      const buttons = ['Play', 'Pause', 'Stop', 'Quieter', 'Louder', 'Go back ten seconds', 'Go forward ten seconds', 'Play on this device'];
       await expectReachable(
         page,
         viewport,

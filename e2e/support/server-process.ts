@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIST_DIR } from './app-server.ts';
+import { serverProcessEnvironment } from './server-env.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const LISTENING = /listening at http:\/\/127\.0\.0\.1:(\d+)/i;
@@ -48,15 +49,12 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: PROJECT_DIR,
-        // A video check must not leave the machine: port 9 on loopback refuses at once.
-        env: {
-          ...process.env,
+        env: serverProcessEnvironment(process.env, {
           HOST: '127.0.0.1',
           PORT: String(port),
           ULMORA_DIST_DIR: DIST_DIR,
-          YOUTUBE_OEMBED_URL: 'http://127.0.0.1:9/oembed',
           ...options.env,
-        },
+        }),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const exited = new Promise<void>((done) => child.once('exit', () => done()));

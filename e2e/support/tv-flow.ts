@@ -2,7 +2,7 @@
 // caregiver pairing a phone with it in the TV & remote section. Shared by the
 // browser tests and the latency benchmark, so it throws rather than asserts.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { createPin, openApp, presetTouchDelay } from './app-flow.ts';
+import { CAREGIVER_PIN, createPin, enterNewPin, openApp, presetTouchDelay } from './app-flow.ts';
 import { installFakeIframeApi } from './fake-iframe-api.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
 
@@ -47,6 +47,18 @@ export async function tvQrImage(page: Page): Promise<string> {
   const src = await tvWaitingScreen(page).getByRole('img', { name: QR_DESCRIPTION }).getAttribute('src');
   if (!src) throw new Error('The TV shows no QR picture.');
   return src;
+}
+
+/**
+ * On a TV that has no caregiver PIN yet: its caregiver button, a new PIN typed into
+ * the dialog, and the caregiver setup that opens after it.
+ */
+export async function createTvPinAndOpenSetup(tv: Page, pin = CAREGIVER_PIN): Promise<Locator> {
+  const waiting = tvWaitingScreen(tv);
+  await waiting.getByRole('button', { name: 'Caregiver settings' }).click();
+  await enterNewPin(tv, pin);
+  await waiting.getByRole('button', { name: 'Disconnect controllers' }).waitFor();
+  return waiting;
 }
 
 /** A fresh phone through to caregiver mode on the grid, touch delay off. */

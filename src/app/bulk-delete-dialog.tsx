@@ -10,7 +10,7 @@ export interface BulkDeleteDialogProps {
 
 export function BulkDeleteDialog({ count, onConfirm, onCancel }: BulkDeleteDialogProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref);
+  useDialogFocus(ref, onCancel);
   return (
     <div class="modal-shade">
       <div class="modal" role="alertdialog" aria-modal="true" aria-label="Delete selected videos" tabIndex={-1} ref={ref}>

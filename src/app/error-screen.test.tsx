@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { ErrorScreen } from './error-screen.tsx';
 
 function Exploding({ error }: { error: unknown }): never {
@@ -55,5 +56,38 @@ describe('ErrorScreen', () => {
     expect(document.activeElement).toBe(button);
     fireEvent.click(button);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A screen that marks the page as a TV (or not) while it stands, and fails on a later render. */
+function ScreenThatFails({ tv, fail }: { tv: boolean; fail: boolean }) {
+  usePageClass(TV_SHELL_CLASS, tv);
+  if (fail) throw new Error('Broken screen.');
+  return <p>Pictures</p>;
+}
+
+describe('ErrorScreen after a failure on a TV or a phone', () => {
+  it.each([
+    ['a TV', true],
+    ['a phone', false],
+  ])('on %s keeps the page as it was and answers Back accordingly', (_device, tv) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reload = vi.fn();
+    const view = render(
+      <ErrorScreen reload={reload}>
+        <ScreenThatFails tv={tv} fail={false} />
+      </ErrorScreen>,
+    );
+    view.rerender(
+      <ErrorScreen reload={reload}>
+        <ScreenThatFails tv={tv} fail />
+      </ErrorScreen>,
+    );
+    expect(screen.getByText('Broken screen.')).toBeTruthy();
+    // The TV's size stays although the screen that set it is gone.
+    expect(document.documentElement.classList.contains(TV_SHELL_CLASS)).toBe(tv);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Reload Preview' }), { key: 'Unidentified', keyCode: 461 });
+    // On a TV, Back starts again; a phone's Back is the browser's.
+    expect(reload).toHaveBeenCalledTimes(tv ? 1 : 0);
   });
 });

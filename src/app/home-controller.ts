@@ -112,6 +112,8 @@ export function useHomeController(services: HomeServices) {
   const [receiverSetupOpen, setReceiverSetupOpen] = useState(false);
   const [unlockToYouTube, setUnlockToYouTube] = useState(false);
   const [signIn, setSignIn] = useState<SignInStatus>(() => getSignInStatus());
+  /** What a caregiver must hear of work that failed after its screen closed; shown in caregiver mode only. */
+  const [caregiverNotice, setCaregiverNotice] = useState('');
 
   // Values that handlers must read at the moment they run, not as of their last render.
   const touchGuardUntil = useRef(0);
@@ -138,6 +140,8 @@ export function useHomeController(services: HomeServices) {
   const bypass = deviceStatus?.testerCaregiverBypass === true;
   const caregiverMode = caregiverUnlocked || bypass;
   const isTvShell = deviceStatus !== undefined && (deviceStatus.native ? deviceStatus.isTv : receiverMode);
+  /** Whether this page is shown on a TV; before the device has answered, what its address and browser say. */
+  const tvPage = deviceStatus === undefined ? receiverMode : isTvShell;
   const pinDialogShown =
     !bypass &&
     (pinDialogOpen || (signIn.status === 'idle' && deviceStatus !== undefined && !deviceStatus.hasPin && !isTvShell));
@@ -816,10 +820,10 @@ export function useHomeController(services: HomeServices) {
       updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
       outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
       selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-      tvLinkEnded,
+      tvLinkEnded, caregiverNotice,
       // derived
       remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
-      loading, bypass, caregiverMode, isTvShell, pinDialogShown, baseInert, signInPending,
+      loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
       pinInitial: deviceStatus !== undefined && !deviceStatus.hasPin,
       pinClosable: (deviceStatus?.hasPin ?? false) || isTvShell,
       // actions
@@ -833,6 +837,8 @@ export function useHomeController(services: HomeServices) {
       openPinDialog: () => setPinDialogOpen(true),
       closeRemote,
       dismissTvLinkEnded: () => noteTvLinkEnded(false),
+      showCaregiverNotice: setCaregiverNotice,
+      dismissCaregiverNotice: () => setCaregiverNotice(''),
       lockGeneration: currentLockGeneration,
       setTouchDelaySeconds, setOutputToTv, setReceiverMode,
     }),
@@ -840,11 +846,11 @@ export function useHomeController(services: HomeServices) {
       updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize, outputToTv,
       receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown, selectedIds,
       bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn, loading, bypass,
-      caregiverMode, isTvShell, pinDialogShown, baseInert, signInPending, chooseVideo, dispatchTvCommand, switchToLocal,
+      caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending, chooseVideo, dispatchTvCommand, switchToLocal,
       closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus, lockCaregiverMode, onPinSuccess, dismissPinDialog,
       openSettings, cycleTouchDelay, toggleSelect, selectAll, openBulkDelete, confirmBulkDelete, editVideo, deleteVideo,
       requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate, tvLinkEnded,
-      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable,
+      closeRemote, noteTvLinkEnded, currentLockGeneration, leaveReceiverMode, receiverLeavable, caregiverNotice,
     ],
   );
 }

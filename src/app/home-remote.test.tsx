@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The remote control screen as the home screen shows it for TV output.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from './home-screen.tsx';
 import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, type FakeHomeServices } from './fake-home-services.ts';
 import type { ReceiverState } from '../tv/relay-protocol.ts';
+import { flush } from './home-test-steps.ts';
 
 const LIBRARY = [
   { id: 'a', title: 'Garden birds', type: 'youtube', youtubeId: 'AAAAAAAAAAA', emoji: '', color: '#336699' },
@@ -13,12 +14,6 @@ const LIBRARY = [
 
 const playing: ReceiverState = { playing: true, playerState: 1, volume: 40, isMuted: false, videoTitle: 'Garden birds', statusPhase: 'playing' };
 const idle: ReceiverState = { playing: false, playerState: -1, volume: 40, isMuted: false, statusPhase: 'idle' };
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 const remote = () => screen.queryByRole('region', { name: 'Remote control for Living room TV' });
 

@@ -13,6 +13,7 @@ import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type F
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-status.ts';
 import { RelayError } from '../tv/relay-request.ts';
+import { flush, unlock } from './home-test-steps.ts';
 
 const video = (id: string, title: string, youtubeId: string) => ({
   id,
@@ -24,24 +25,11 @@ const video = (id: string, title: string, youtubeId: string) => ({
 });
 const LIBRARY = [video('a', 'Garden birds', 'AAAAAAAAAAA'), video('b', 'Brass band', 'BBBBBBBBBBB')];
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function mount(services: FakeHomeServices): Promise<void> {
   render(<HomeScreen services={services} />);
   await flush();
 }
 
-async function unlock(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: 'Caregiver Unlock' }));
-  await flush();
-  fireEvent.input(screen.getByLabelText('Six-digit PIN'), { target: { value: TEST_PIN } });
-  fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
-  await flush();
-}
 
 const caregiverOn = () => screen.queryByRole('button', { name: 'Lock Caregiver Mode' }) !== null;
 

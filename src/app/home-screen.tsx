@@ -25,6 +25,9 @@ import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
+import { BackLayerContext } from '../platform/back-layer.ts';
+import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
 import { useViewportWidth } from '../platform/viewport.ts';
 import { tileGridLayout } from '../settings/tile-size.ts';
@@ -52,7 +55,9 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const settingsShown = home.settingsOpen && home.caregiverMode;
   const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
-  useBackLayers(home, services, remoteShown);
+  const backLayers = useBackLayers(home, services, remoteShown);
+  // Every screen a TV shows is sized and driven for it, not only the receiver.
+  usePageClass(TV_SHELL_CLASS, home.tvPage);
 
   if (home.updatePolicy) {
     return (
@@ -62,6 +67,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
         error={home.updateError}
         onUpdate={() => void home.openStoreUpdate()}
         onCheckAgain={() => void home.checkUpdatePolicy()}
+        tv={home.tvPage}
       />
     );
   }
@@ -76,7 +82,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   const Settings_ = settings.value;
 
-  return (
+  const screen = (
     <div class={`home home--${home.tileSize}`}>
       <BaseLayer home={home} services={services} />
 
@@ -126,6 +132,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onPair={home.pairTv}
               onForget={home.forgetTv}
               tvLinkEnded={home.tvLinkEnded}
+              onLateFailure={home.showCaregiverNotice}
               lockGeneration={home.lockGeneration}
               receiverMode={home.receiverMode}
               onReceiverModeChange={home.setReceiverMode}
@@ -162,6 +169,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
       <OfflineBanner />
     </div>
   );
+  // Layers deeper in the tree join the back stack through this.
+  return <BackLayerContext.Provider value={backLayers}>{screen}</BackLayerContext.Provider>;
 }
 
 function SettingsLayer({ inert, children }: { inert: boolean; children: preact.ComponentChildren }) {
@@ -178,12 +187,23 @@ function SettingsLayer({ inert, children }: { inert: boolean; children: preact.C
  * The spinner while an on-demand part is on its way; once a fetch has failed, what
  * happened and Retry, with a way out when the part is a layer that can be closed.
  */
-function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>; what: string; onClose?: () => void }) {
+interface OnDemandPlaceholderProps {
+  part: OnDemand<unknown>;
+  what: string;
+  onClose?: () => void;
+  /** Shown on a TV: driven by its remote. */
+  tv?: boolean;
+}
+
+function OnDemandPlaceholder({ part, what, onClose, tv = false }: OnDemandPlaceholderProps) {
   const retryRef = useRef<HTMLButtonElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // A TV remote has no pointer: the one useful control takes the focus.
+    // A remote or a keyboard lands on the one useful control.
     if (part.failed) retryRef.current?.focus();
   }, [part.failed]);
+  // On a TV there is nothing under this screen to go back to: Back stays here.
+  useRemoteFocus(rootRef, part.failed ? 'failed' : 'loading', ignoreBack, tv);
   const close = onClose && (
     <button type="button" onClick={onClose}>
       <X aria-hidden="true" />
@@ -192,19 +212,19 @@ function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>;
   );
   if (!part.failed) {
     return (
-      <div class="home-loading">
+      <div class="home-loading" ref={rootRef}>
         <Loader2 class="home-loading__spinner" role="img" aria-label="Loading" />
         {close && <div class="load-failure__actions">{close}</div>}
       </div>
     );
   }
   return (
-    <div class="load-failure" role="alert" aria-label={`${what} could not be loaded`}>
+    <div class="load-failure" role="alert" aria-label={`${what} could not be loaded`} ref={rootRef}>
       <TriangleAlert aria-hidden="true" />
       <h2>{LOAD_FAILED_TITLE}</h2>
       <p>{LOAD_FAILED_TEXT}</p>
       <div class="load-failure__actions">
-        <button type="button" ref={retryRef} class="load-failure__retry" onClick={part.retry}>
+        <button type="button" ref={retryRef} class="load-failure__retry" data-tv-start="1" onClick={part.retry}>
           <RotateCw aria-hidden="true" />
           Retry
         </button>
@@ -213,6 +233,8 @@ function OnDemandPlaceholder({ part, what, onClose }: { part: OnDemand<unknown>;
     </div>
   );
 }
+
+function ignoreBack(): void {}
 
 function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -237,7 +259,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
           />
         ) : (
           <main class="home-loading" aria-label="Ulmora TV receiver">
-            <OnDemandPlaceholder part={receiver} what="The TV receiver" />
+            <OnDemandPlaceholder part={receiver} what="The TV receiver" tv />
           </main>
         )}
       </div>
@@ -295,13 +317,10 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
       )}
 
       {home.caregiverMode && home.tvLinkEnded && (
-        <div class="tv-ended-notice" role="status">
-          <Unlink aria-hidden="true" />
-          <p>{PAIRING_ENDED_TEXT}</p>
-          <button type="button" class="tv-ended-notice__dismiss" onClick={home.dismissTvLinkEnded}>
-            Dismiss
-          </button>
-        </div>
+        <CaregiverNotice icon={<Unlink aria-hidden="true" />} text={PAIRING_ENDED_TEXT} onDismiss={home.dismissTvLinkEnded} />
+      )}
+      {home.caregiverMode && home.caregiverNotice !== '' && (
+        <CaregiverNotice icon={<TriangleAlert aria-hidden="true" />} text={home.caregiverNotice} onDismiss={home.dismissCaregiverNotice} />
       )}
 
       {home.caregiverMode && (
@@ -363,6 +382,19 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
           </div>
         )}
       </section>
+    </div>
+  );
+}
+
+/** A calm line under the caregiver's header: news that waits until it is dismissed. */
+function CaregiverNotice({ icon, text, onDismiss }: { icon: preact.ComponentChild; text: string; onDismiss: () => void }) {
+  return (
+    <div class="caregiver-notice" role="status">
+      {icon}
+      <p>{text}</p>
+      <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
+        Dismiss
+      </button>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { Download, Smartphone, X } from 'lucide-preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { BodyLayer } from '../platform/body-layer.tsx';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { InstallStateProvider, useInstallState, useInstallStateStore } from './install-state.ts';
 import type { InstallStateStore } from './install-state.ts';
@@ -28,6 +29,11 @@ function InstallControl({ store, extraClass }: { store: InstallStateStore; extra
   const [instructionsOpen, setInstructionsOpen] = useState(false);
   const openerRef = useRef<HTMLButtonElement>(null);
   const className = extraClass ? `install-button ${extraClass}` : 'install-button';
+  const close = () => {
+    setInstructionsOpen(false);
+    openerRef.current?.focus();
+  };
+  useBackLayer(instructionsOpen && isIOS && !isInstallable && !isInstalled, close);
 
   if (isInstalled) return null;
 
@@ -48,11 +54,6 @@ function InstallControl({ store, extraClass }: { store: InstallStateStore; extra
   }
 
   if (!isIOS) return null;
-
-  const close = () => {
-    setInstructionsOpen(false);
-    openerRef.current?.focus();
-  };
 
   return (
     <>

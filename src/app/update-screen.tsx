@@ -1,4 +1,6 @@
+import { useRef } from 'preact/hooks';
 import { Download, Loader2, RefreshCw } from 'lucide-preact';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import type { UpdatePolicy } from './update-policy.ts';
 import './update-screen.css';
 
@@ -10,13 +12,20 @@ export interface UpdateScreenProps {
   error: string;
   onUpdate: () => void;
   onCheckAgain: () => void;
+  /** Shown on a TV: driven by its remote, focus starting on CHECK AGAIN. */
+  tv?: boolean;
 }
 
+// The update is required: Back has nothing to return to, and must not leave the app.
+function stay(): void {}
+
 /** Replaces the whole application while this build is below the required version. */
-export function UpdateScreen({ policy, busy, error, onUpdate, onCheckAgain }: UpdateScreenProps) {
+export function UpdateScreen({ policy, busy, error, onUpdate, onCheckAgain, tv = false }: UpdateScreenProps) {
   const message = policy.message.trim() === '' ? UPDATE_MESSAGE_FALLBACK : policy.message;
+  const rootRef = useRef<HTMLElement>(null);
+  useRemoteFocus(rootRef, 'update', stay, tv);
   return (
-    <main class="update-screen" aria-labelledby="update-screen-title">
+    <main class="update-screen" aria-labelledby="update-screen-title" ref={rootRef}>
       <div class="update-screen__panel">
         <Download class="update-screen__icon" aria-hidden="true" />
         <p class="update-screen__eyebrow">UPDATE REQUIRED</p>
@@ -40,7 +49,7 @@ export function UpdateScreen({ policy, busy, error, onUpdate, onCheckAgain }: Up
             )}
             <span>UPDATE ULMORA</span>
           </button>
-          <button type="button" class="update-screen__button" disabled={busy} onClick={onCheckAgain}>
+          <button type="button" class="update-screen__button" data-tv-start="1" disabled={busy} onClick={onCheckAgain}>
             <RefreshCw aria-hidden="true" />
             <span>CHECK AGAIN</span>
           </button>

@@ -2,11 +2,15 @@
 // size everything for how the page is used (for example from across a room).
 import { useLayoutEffect } from 'preact/hooks';
 
+/** On <html> while the page is a TV: the stylesheets size it to be read from across a room. */
+export const TV_SHELL_CLASS = 'tv-shell';
+
 const holders = new Map<string, number>();
 
-/** Puts `className` on <html> while the calling component is mounted. */
-export function usePageClass(className: string): void {
+/** Puts `className` on <html> while the calling component is mounted and `active`. */
+export function usePageClass(className: string, active = true): void {
   useLayoutEffect(() => {
+    if (!active) return undefined;
     const root = document.documentElement;
     holders.set(className, (holders.get(className) ?? 0) + 1);
     root.classList.add(className);
@@ -19,5 +23,5 @@ export function usePageClass(className: string): void {
       holders.delete(className);
       root.classList.remove(className);
     };
-  }, [className]);
+  }, [className, active]);
 }

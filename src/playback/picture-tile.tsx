@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { Check, Film, Pencil, Play, Trash2, Tv, X } from 'lucide-preact';
 import { displayThumbnailOf, type VideoItem } from '../library/video-record.ts';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { YOUTUBE_TILE_COLOR, providerLabelOf, tileColorOf, tilePictureOf } from './tile-look.ts';
 import './picture-tile.css';
 
@@ -62,6 +63,9 @@ export function PictureTile({
     setDialog('none');
     returnTo?.focus();
   };
+  useBackLayer(isUnlocked && dialog !== 'none', () =>
+    closeDialog(dialog === 'edit' ? editButton.current : deleteButton.current),
+  );
 
   const submitEdit = (event: Event) => {
     event.preventDefault();
@@ -72,7 +76,7 @@ export function PictureTile({
   };
 
   return (
-    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}`} style={style}>
+    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}${isUnlocked && onToggleSelect ? ' picture-tile--selectable' : ''}`} style={style}>
       <div class="picture-tile__face">
         <button type="button" class="picture-tile__main" aria-label={`Play ${video.title} on ${label}`} onClick={() => onClick(video)}>
           <span class="picture-tile__picture">
@@ -101,7 +105,7 @@ export function PictureTile({
             through them to the button, and its name already says the provider. */}
         <span class="picture-tile__badge" aria-hidden="true">
           {video.type === 'netflix' ? <Film class="picture-tile__mark" /> : <Play class="picture-tile__mark" />}
-          {label}
+          <span class="picture-tile__badge-text">{label}</span>
         </span>
         <small class="picture-tile__provider" aria-hidden="true">
           {label}

@@ -57,6 +57,8 @@ async function openSecurity(options: Options = {}) {
     delays: [] as number[],
     /** The home screen's lock counter. */
     lockGeneration: 0,
+    /** Failures handed to the home screen after the settings closed. */
+    lateFailures: [] as string[],
   };
   let closeSettings = () => {};
   const services: Partial<SettingsServices> = {
@@ -96,6 +98,7 @@ async function openSecurity(options: Options = {}) {
         }}
         onClose={() => setOpen(false)}
         lockGeneration={() => state.lockGeneration}
+        onLateFailure={(text) => state.lateFailures.push(text)}
         initialSection="security"
         device={device}
         onDeviceChange={setDevice}
@@ -292,7 +295,7 @@ describe('deleting Ulmora data', () => {
   });
 
   it('stops when the reset fails and does not reload', async () => {
-    const { log } = await openSecurity({
+    const { log, state } = await openSecurity({
       services: {
         resetLocalData: async () => {
           throw new Error('Library could not be saved. Free some device storage and try again.');
@@ -303,6 +306,21 @@ describe('deleting Ulmora data', () => {
     fireEvent.click(deleteButton());
     await waitFor(() => expect(statusText()).toBe('Library could not be saved. Free some device storage and try again.'));
     expect(log).toEqual(['getDeviceStatus', 'signOutGoogle', 'forgetTv']);
+    // Said on the screen where it happened, not again elsewhere.
+    expect(state.lateFailures).toEqual([]);
+  });
+
+  it('hands a failure to the home screen when the settings were closed while it ran', async () => {
+    let fail!: (reason: unknown) => void;
+    const { log, state } = await openSecurity({ accountStepHeld: new Promise<void>((_resolve, reject) => (fail = reject)) });
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(log).toContain('signOutGoogle'));
+    fireEvent.click(button('Done'));
+    fail(new Error('Google could not be reached.'));
+    await waitFor(() => expect(state.lateFailures).toEqual(['Delete Ulmora data did not finish. Google could not be reached.']));
+    expect(log).toEqual(['getDeviceStatus', 'signOutGoogle']);
+    expect(state).toMatchObject({ videos: [expect.objectContaining({ id: 'a' })], tvPaired: true });
   });
 
   it('runs to its end when the settings are closed while it runs', async () => {

@@ -7,6 +7,7 @@ import { appConfig } from '../platform/config.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { DeviceLockPanel } from '../protection/device-lock-panel.tsx';
 import { hostedPageAddress } from './hosted-page.ts';
+import { failureText } from './run-action.ts';
 import { parseTileSize, TILE_SIZE_KEY, tileSizeChoices } from './tile-size.ts';
 import type { TileSizeChoice } from './tile-size.ts';
 import type { SettingsSectionProps } from './settings-section.ts';
@@ -15,6 +16,8 @@ import './device-pin-section.css';
 export const PIN_MISMATCH_TEXT = 'Enter the same six-digit PIN in both fields.';
 export const PIN_UPDATED_TEXT = 'Caregiver PIN updated.';
 export const DELETE_UNAUTHORISED_TEXT = 'Unlock caregiver settings again.';
+/** Leads the failure of a deletion that failed after the settings were closed. */
+export const DELETE_UNFINISHED_TEXT = 'Delete Ulmora data did not finish.';
 export const BYPASS_ON_TEXT =
   'Developer bypass enabled on this device. The caregiver PIN and Android device lock are bypassed until you turn it off.';
 export const BYPASS_OFF_TEXT = 'Developer bypass disabled. Normal caregiver PIN protection is active.';
@@ -65,8 +68,9 @@ export function DevicePinSection(props: SettingsSectionProps) {
   };
 
   // Steps read what the screen last received, not the render whose button was pressed.
-  const latest = useRef({ onDeviceChange, onForget: props.onForget, lockGeneration: props.lockGeneration, services });
-  latest.current = { onDeviceChange, onForget: props.onForget, lockGeneration: props.lockGeneration, services };
+  const { onForget, lockGeneration, onLateFailure } = props;
+  const latest = useRef({ onDeviceChange, onForget, lockGeneration, onLateFailure, services });
+  latest.current = { onDeviceChange, onForget, lockGeneration, onLateFailure, services };
 
   const applyStatus = (status: DeviceStatus) => {
     if (isShown()) (latest.current.onDeviceChange ?? ignoreStatus)(status);
@@ -103,23 +107,29 @@ export function DevicePinSection(props: SettingsSectionProps) {
   // Each step runs only after the one before it succeeded: a failed account deletion
   // must leave the library, the pairing and the sign-in as they were. Once begun the
   // steps run on whatever the screen does ("Done" included); only a caregiver lock
-  // stops them, and then before the next step.
+  // stops them, and then before the next step. A failure after the screen has gone is
+  // handed to the home screen, which shows it to the caregiver.
   const deleteData = () =>
     runAction(async () => {
       if (confirmation !== DELETE_CONFIRMATION_WORD) return;
-      const { services: steps, onForget } = latest.current;
+      const { services: steps, onForget: forgetTv } = latest.current;
       const generation = latest.current.lockGeneration?.();
       const stillOpen = () => latest.current.lockGeneration?.() === generation;
-      const status = await steps.gate.getDeviceStatus();
-      if (!status.authorized) throw new Error(DELETE_UNAUTHORISED_TEXT);
-      if (!stillOpen()) return;
-      if (deleteAccount) await steps.account.deleteGoogleAccount();
-      else await steps.account.signOutGoogle();
-      if (!stillOpen()) return;
-      await onForget?.();
-      if (!stillOpen()) return;
-      await steps.resetLocalData();
-      steps.reload();
+      try {
+        const status = await steps.gate.getDeviceStatus();
+        if (!status.authorized) throw new Error(DELETE_UNAUTHORISED_TEXT);
+        if (!stillOpen()) return;
+        if (deleteAccount) await steps.account.deleteGoogleAccount();
+        else await steps.account.signOutGoogle();
+        if (!stillOpen()) return;
+        await forgetTv?.();
+        if (!stillOpen()) return;
+        await steps.resetLocalData();
+        steps.reload();
+      } catch (failure) {
+        if (isShown()) throw failure;
+        latest.current.onLateFailure?.(`${DELETE_UNFINISHED_TEXT} ${failureText(failure)}`);
+      }
     });
 
   return (

@@ -8,6 +8,7 @@ import type { VideoItem } from '../library/video-record.ts';
 import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
 import { exportLibrary, importLibraryFile, readLinkLines } from '../library/library-file.ts';
 import type { VideoCheck } from '../platform/video-checks.ts';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { LibraryThumbnail } from '../playback/picture-tile.tsx';
 import { downscaleThumbnail } from './downscale-thumbnail.ts';
 import { addCheckedToLibrary, addedText } from './add-to-library.ts';
@@ -62,16 +63,12 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
     lockNote: useId(),
     importHeading: useId(),
     listHeading: useId(),
-    confirmText: useId(),
     failingHeading: useId(),
-    failingConfirmText: useId(),
   };
   const titleRef = useRef<HTMLInputElement>(null);
   const listHeadingRef = useRef<HTMLHeadingElement>(null);
   const removeButtonRef = useRef<HTMLButtonElement>(null);
-  const cancelRemovalRef = useRef<HTMLButtonElement>(null);
   const failingHeadingRef = useRef<HTMLHeadingElement>(null);
-  const cancelFailingRef = useRef<HTMLButtonElement>(null);
   const removeFailingRef = useRef<HTMLButtonElement>(null);
 
   // Handlers read the library as the screen last received it.
@@ -87,14 +84,6 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
   const stillFailing = (failing ?? []).filter(({ record }) =>
     videos.some((video) => video.id === record.id && video.youtubeId === record.youtubeId),
   );
-
-  useEffect(() => {
-    if (confirmOpen) cancelRemovalRef.current?.focus();
-  }, [confirmOpen]);
-
-  useEffect(() => {
-    if (removeFailingOpen) cancelFailingRef.current?.focus();
-  }, [removeFailingOpen]);
 
   const addChecked = (records: readonly VideoItem[], options: CheckedAddOptions = {}) =>
     addCheckedToLibrary({ checker, current: () => latest.current.videos, addToLibrary, setStatus }, records, options);
@@ -438,53 +427,27 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
               </button>
             </div>
             {removeFailingOpen && (
-              <div
-                class="library-confirm"
-                role="alertdialog"
-                aria-label="Confirm removal"
-                aria-describedby={ids.failingConfirmText}
-                onKeyDown={(event) => {
-                  if (event.key === 'Escape' && !busy) closeFailingConfirmation();
-                }}
-              >
-                <p id={ids.failingConfirmText}>
-                  {stillFailing.length === 1
+              <RemovalConfirmation
+                question={
+                  stillFailing.length === 1
                     ? 'Remove 1 picture that no longer plays from Ulmora?'
-                    : `Remove ${stillFailing.length} pictures that no longer play from Ulmora?`}
-                </p>
-                <div class="settings-actions">
-                  <button type="button" class="settings-button settings-button--danger-strong" disabled={busy} onClick={() => void removeFailing()}>
-                    Remove pictures
-                  </button>
-                  <button type="button" ref={cancelFailingRef} class="settings-button" onClick={closeFailingConfirmation}>
-                    Cancel
-                  </button>
-                </div>
-              </div>
+                    : `Remove ${stillFailing.length} pictures that no longer play from Ulmora?`
+                }
+                busy={busy}
+                onConfirm={() => void removeFailing()}
+                onCancel={closeFailingConfirmation}
+              />
             )}
           </div>
         )}
 
         {confirmOpen && (
-          <div
-            class="library-confirm"
-            role="alertdialog"
-            aria-label="Confirm removal"
-            aria-describedby={ids.confirmText}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && !busy) closeConfirmation();
-            }}
-          >
-            <p id={ids.confirmText}>Remove {selected.length} selected pictures from Ulmora?</p>
-            <div class="settings-actions">
-              <button type="button" class="settings-button settings-button--danger-strong" disabled={busy} onClick={() => void removeSelected()}>
-                Remove pictures
-              </button>
-              <button type="button" ref={cancelRemovalRef} class="settings-button" onClick={closeConfirmation}>
-                Cancel
-              </button>
-            </div>
-          </div>
+          <RemovalConfirmation
+            question={`Remove ${selected.length} selected pictures from Ulmora?`}
+            busy={busy}
+            onConfirm={() => void removeSelected()}
+            onCancel={closeConfirmation}
+          />
         )}
 
         <ul class="library-list">
@@ -524,6 +487,50 @@ export function LibrarySection({ videos, onChange, device, actions, services }: 
           ))}
         </ul>
       </section>
+    </div>
+  );
+}
+
+interface RemovalConfirmationProps {
+  question: string;
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * The one question before pictures are removed. It opens on Cancel; Escape and the
+ * browser's Back answer as Cancel does, but not while the removal runs.
+ */
+function RemovalConfirmation({ question, busy, onConfirm, onCancel }: RemovalConfirmationProps) {
+  const textId = useId();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    cancelRef.current?.focus();
+  }, []);
+  const cancel = () => {
+    if (!busy) onCancel();
+  };
+  useBackLayer(true, cancel);
+  return (
+    <div
+      class="library-confirm"
+      role="alertdialog"
+      aria-label="Confirm removal"
+      aria-describedby={textId}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') cancel();
+      }}
+    >
+      <p id={textId}>{question}</p>
+      <div class="settings-actions">
+        <button type="button" class="settings-button settings-button--danger-strong" disabled={busy} onClick={onConfirm}>
+          Remove pictures
+        </button>
+        <button type="button" ref={cancelRef} class="settings-button" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
     </div>
   );
 }

@@ -81,6 +81,8 @@ export interface CaregiverSettingsProps {
   onForget?: () => unknown;
   /** The relay ended this device's TV pairing; the caregiver is asked to pair again. */
   tvLinkEnded?: boolean;
+  /** A failure of work that ran on after the screen closed, in words for the caregiver. */
+  onLateFailure?: (text: string) => void;
   /** The home screen's lock counter: work begun under one value stops once it changes. */
   lockGeneration?: () => number;
   receiverMode?: boolean;

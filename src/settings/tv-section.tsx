@@ -3,6 +3,7 @@
 import type { ComponentType, TargetedEvent } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ExternalLink, QrCode, RotateCw, Tv, Unlink } from 'lucide-preact';
+import { useBackLayer } from '../platform/back-layer.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
 import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts';
@@ -148,6 +149,9 @@ export function TvSection(props: SettingsSectionProps) {
     setScannerOpen(false);
     scanButtonRef.current?.focus();
   };
+
+  // While it is on its way too: Back then means "never mind".
+  useBackLayer(scannerOpen, closeScanner);
 
   const onCodeInput = (event: TargetedEvent<HTMLInputElement>) => setCode(keepCodeDigits(event.currentTarget));
 

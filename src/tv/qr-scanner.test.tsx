@@ -423,9 +423,12 @@ describe('the panel', () => {
     expect(under).not.toHaveBeenCalled();
   });
 
-  it('closes through its close button', async () => {
+  it.each([
+    ['its close button', () => fireEvent.click(button('Close QR scanner'))],
+    ['Escape', () => fireEvent.keyDown(button('Type Code Instead'), { key: 'Escape' })],
+  ])('closes through %s', async (_way, close) => {
     const { onClose, onCode } = await openScanner();
-    fireEvent.click(button('Close QR scanner'));
+    close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onCode).not.toHaveBeenCalled();
   });

@@ -482,6 +482,12 @@ function ScannerPanel({ onClose, onCode, title, services, detector }: PanelProps
       // The panel lies over the settings: nothing pressed here may reach them.
       onClick={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          onClose();
+          return;
+        }
         if (rootRef.current) trapTabKey(event, rootRef.current);
       }}
     >

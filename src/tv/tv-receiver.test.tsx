@@ -16,6 +16,12 @@ const GARDEN = { id: 'garden', type: 'youtube', youtubeId: 'AAAAAAAAAAA', title:
 const PLANET = { id: 'planet', type: 'netflix', title: 'Our Planet', netflixUrl: 'https://www.netflix.com/title/80049832' };
 const playVideo = (id: number, video: unknown): FakeCommand => ({ id, command: 'play_video', payload: { video } });
 
+/** The relay holds one play command for the TV; one poll cycle later the TV has it. */
+async function sendVideo(relay: FakeRelay, video: unknown): Promise<void> {
+  relay.commands = [playVideo(1, video)];
+  await flush(1000);
+}
+
 async function flush(ms = 0): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -233,8 +239,7 @@ describe('playback screen', () => {
   it('hands a Netflix title off to the TV app with its picture and text', async () => {
     const { relay, view } = mount({}, androidTv());
     await flush();
-    relay.commands = [playVideo(1, PLANET)];
-    await flush(1000);
+    await sendVideo(relay, PLANET);
 
     const playback = screen.getByRole('main', { name: 'Television playback' });
     expect(within(playback).getByText('NETFLIX')).toBeTruthy();
@@ -251,8 +256,7 @@ describe('playback screen', () => {
   it('returns from the Netflix hand-off to the waiting screen on request', async () => {
     const { relay } = mount({}, androidTv());
     await flush();
-    relay.commands = [playVideo(1, PLANET)];
-    await flush(1000);
+    await sendVideo(relay, PLANET);
     const stop = button('Return to TV waiting screen');
     // The printed words sit over the button, outside its fixed name.
     expect(stop.textContent).toBe('');
@@ -267,8 +271,7 @@ describe('playback screen', () => {
   it('puts the YouTube player in the player area and offers Play video when autoplay was blocked', async () => {
     const { relay, youtubeApi, view } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     const player = youtubeApi.last!;
     expect(screen.getByRole('main', { name: 'Television playback' }).contains(player.element)).toBe(true);
     expect(screen.queryByRole('button', { name: 'Play video' })).toBeNull();
@@ -295,8 +298,7 @@ describe('playback screen', () => {
   it('shows a failure with its text and hides the player', async () => {
     const { relay, youtubeApi } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     youtubeApi.last!.fail();
     await flush();
     expect(screen.getByRole('status', { name: 'This video cannot play on this TV.' })).toBeTruthy();
@@ -315,8 +317,7 @@ describe('playback screen', () => {
   it('meets the WCAG 2.1 A and AA rules with the failure panel', async () => {
     const { relay, youtubeApi, view } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     youtubeApi.last!.fail();
     await flush();
     expect(screen.getByRole('status')).toBeTruthy();
@@ -326,8 +327,7 @@ describe('playback screen', () => {
   it('says in a browser that a Netflix title cannot play here and what to do instead', async () => {
     const { relay } = mount();
     await flush();
-    relay.commands = [playVideo(1, PLANET)];
-    await flush(1000);
+    await sendVideo(relay, PLANET);
     const playback = screen.getByRole('main', { name: 'Television playback' });
     const text = 'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
     expect(within(playback).getByRole('status', { name: text }).textContent).toBe(text);
@@ -340,8 +340,7 @@ describe('playback screen', () => {
     await flush();
     relay.paired = true;
     relay.liveCode = undefined;
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     const playback = screen.getByRole('main', { name: 'Television playback' });
     expect(within(playback).queryByRole('img', { name: /^Pairing code/ })).toBeNull();
 
@@ -367,8 +366,7 @@ describe('playback screen', () => {
   it('takes the corner away once a controller has paired', async () => {
     const { relay } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     expect(screen.getByRole('complementary', { name: 'Pair a controller' })).toBeTruthy();
     relay.paired = true;
     relay.liveCode = undefined;
@@ -380,8 +378,7 @@ describe('playback screen', () => {
   it('asks for caregiver access from the control bar', async () => {
     const { relay, onRequestCaregiver } = mount();
     await flush();
-    relay.commands = [playVideo(1, PLANET)];
-    await flush(1000);
+    await sendVideo(relay, PLANET);
     fireEvent.click(within(screen.getByRole('toolbar', { name: 'TV controls' })).getByRole('button', { name: 'Caregiver settings' }));
     expect(onRequestCaregiver).toHaveBeenCalledTimes(1);
   });
@@ -390,8 +387,7 @@ describe('playback screen', () => {
     const plugin = createFakeDeviceLock({ isTv: true });
     const { relay } = mount({}, { ports: { bridge: createFakeBridge({ platform: 'android', plugin }) } });
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     expect(plugin.callsTo('openTvYoutube')).toHaveLength(1);
     plugin.emit('tvPlayerState', { videoId: 'AAAAAAAAAAA', playing: false, playerState: 2, volume: 70, isMuted: false });
     await flush();
@@ -416,8 +412,7 @@ describe('TV remote', () => {
     await flush();
     expect(focused()).toBe(button('Caregiver settings'));
 
-    relay.commands = [playVideo(1, PLANET)];
-    await flush(1000);
+    await sendVideo(relay, PLANET);
     expect(focused()).toBe(button('Return to TV waiting screen'));
   });
 
@@ -460,8 +455,7 @@ describe('TV remote', () => {
   ])('on the playback screen, Back (%s, code %i) stops and reports the waiting state', async (key, keyCode) => {
     const { relay, youtubeApi } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     youtubeApi.last!.becomeReady();
     youtubeApi.last!.changeState(1);
     await flush();
@@ -478,8 +472,7 @@ describe('TV remote', () => {
   it('Back leaves the failure panel for the waiting screen', async () => {
     const { relay, youtubeApi } = mount();
     await flush();
-    relay.commands = [playVideo(1, GARDEN)];
-    await flush(1000);
+    await sendVideo(relay, GARDEN);
     youtubeApi.last!.fail();
     await flush();
     fireEvent.keyDown(focused()!, { key: 'GoBack' });

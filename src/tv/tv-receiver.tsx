@@ -2,19 +2,17 @@
 // QR code, and the playback screen once a controller sends a video. Both are made
 // for a TV remote: arrow keys move to the nearest control, Enter presses it, Back
 // leaves the playback screen or the caregiver setup.
-import type { ComponentChildren, RefObject } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
-import { focusableWithin } from '../platform/focus-trap.ts';
-import { usePageClass } from '../platform/page-class.ts';
+import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
-import { handleArrowKey } from '../platform/spatial-focus.ts';
-import { directionOfKey, isBackKey } from '../platform/spatial-navigation.ts';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-panel.tsx';
 import {
   ReceiverEngine,
@@ -33,8 +31,7 @@ export const QR_DISPLAY_SIZE = 250;
 /** The QR code in the corner over a playing video: smaller, but still read across a room. */
 export const CORNER_QR_SIZE = 160;
 
-/** On <html> while the receiver is shown: its stylesheet sizes the page for a TV. */
-export const TV_SHELL_CLASS = 'tv-shell';
+export { TV_SHELL_CLASS } from '../platform/page-class.ts';
 
 export const LEAVE_RECEIVER_TEXT = 'Use this browser as the viewer’s screen';
 
@@ -84,86 +81,6 @@ function useSnapshot(engine: ReceiverEngine): ReceiverSnapshot {
     return engine.subscribe(() => setSnapshot(engine.getSnapshot()));
   }, [engine]);
   return snapshot;
-}
-
-/**
- * Controls whose press does no harm carry a start rank; when a screen appears, focus
- * goes to the lowest. Controls that change something ("New pairing code") carry none,
- * so a stray OK never presses them.
- */
-const START_RANK = 'data-tv-start';
-
-function startControl(root: HTMLElement): HTMLElement | undefined {
-  let best: HTMLElement | undefined;
-  let bestRank = Infinity;
-  for (const control of focusableWithin(root)) {
-    const rank = Number(control.getAttribute(START_RANK) ?? 'NaN');
-    if (rank < bestRank) {
-      best = control;
-      bestRank = rank;
-    }
-  }
-  return best;
-}
-
-/** Where focus goes when a screen appears or focus was lost: a harmless control, else the screen itself. */
-function focusStart(root: HTMLElement): void {
-  const target = startControl(root) ?? root.querySelector<HTMLElement>('main');
-  target?.focus();
-}
-
-function focusIsFree(root: HTMLElement): boolean {
-  const doc = root.ownerDocument;
-  const active = doc.activeElement;
-  return !active || active === doc.body || !active.isConnected;
-}
-
-// Focus stays on this screen's controls for a remote. It goes to the start control
-// when the screen changes and whenever it has been lost; focus elsewhere (a caregiver
-// dialog over the receiver) is left alone. Back does what the screen says.
-function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey: string, onBack: () => void): void {
-  const lastKey = useRef<string | undefined>(undefined);
-  const back = useRef(onBack);
-  back.current = onBack;
-
-  // After paint: a dialog that closed has by then given the screen back (it is no longer inert).
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root || root.closest('[inert]')) return;
-    const keyChanged = lastKey.current !== focusKey;
-    lastKey.current = focusKey;
-    const active = root.ownerDocument.activeElement;
-    const focusInside = active instanceof Node && root.contains(active);
-    if (focusIsFree(root) || (keyChanged && focusInside)) focusStart(root);
-  });
-
-  useEffect(() => {
-    const root = rootRef.current;
-    if (!root) return undefined;
-    const doc = root.ownerDocument;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-      if (root.closest('[inert]')) return;
-      const active = doc.activeElement;
-      const inside = active instanceof HTMLElement && root.contains(active);
-      if (!inside && !focusIsFree(root)) return;
-      if (isBackKey(event.key, event.keyCode)) {
-        // Handled here, never by the browser: Back must not leave the receiver.
-        event.preventDefault();
-        back.current();
-        return;
-      }
-      if (inside) {
-        handleArrowKey(event, root);
-      } else if (event.key === 'Enter' || event.keyCode === 13 || directionOfKey(event.key, event.keyCode)) {
-        // Nothing has focus: the key brings it back rather than acting.
-        event.preventDefault();
-        focusStart(root);
-      }
-    };
-    doc.addEventListener('keydown', onKey);
-    return () => doc.removeEventListener('keydown', onKey);
-  }, [rootRef]);
 }
 
 export function TvReceiver({
