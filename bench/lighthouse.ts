@@ -21,7 +21,7 @@ import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { findChromium } from '../scripts/test-tools.mjs';
 import { OUTSIDE_SERVICES_ON_LOOPBACK } from '../e2e/support/server-env.ts';
 import { buildServer } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';

@@ -1,44 +1,21 @@
 // One set of cases for the answer caches (playlists, video checks): in this process's
 // memory, and in a real redis-server, both on a test clock.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlaylistCache, type CachedPlaylist, type PlaylistCache } from './playlist-cache.ts';
 import { createRedisPlaylistCache, createRedisVideoCheckCache } from './redis-ttl-cache.ts';
 import { createMemoryVideoCheckCache, type VideoCheck, type VideoCheckCache } from './video-check-cache.ts';
-import { relayRedisOptions } from './relay/redis-connection.ts';
-import { startTestRedis, type TestRedis } from './relay/test-redis.ts';
+import { useRedisClients } from './relay/store-bodies.ts';
 import { testClock, type TestClock } from './relay/test-server.ts';
 
-let redis: TestRedis;
-let clients: Redis[] = [];
-let prefixes = 0;
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-
-afterEach(() => {
-  for (const client of clients) client.disconnect();
-  clients = [];
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
-async function redisClient(): Promise<Redis> {
-  const client = new Redis(redis.url, relayRedisOptions);
-  clients.push(client);
-  await new Promise((resolve) => client.once('ready', resolve));
-  return client;
-}
+const redisClients = useRedisClients();
+const redisClient = () => redisClients.client();
 
 const bodies: Array<[string, (clock: TestClock, maxEntries: number) => Promise<PlaylistCache>]> = [
   ['in memory', async (clock, maxEntries) => createMemoryPlaylistCache({ clock, maxEntries })],
   [
     'in Redis',
     async (clock, maxEntries) =>
-      createRedisPlaylistCache(await redisClient(), { time: clock.monotonic, maxEntries, prefix: `p${(prefixes += 1)}:` }),
+      createRedisPlaylistCache(await redisClient(), { time: clock.monotonic, maxEntries, prefix: redisClients.prefix('p') }),
   ],
 ];
 
@@ -81,7 +58,7 @@ describe.each(bodies)('the playlist cache %s', (_name, create) => {
 
 const checkBodies: Array<[string, (clock: TestClock) => Promise<VideoCheckCache>]> = [
   ['in memory', async (clock) => createMemoryVideoCheckCache({ clock })],
-  ['in Redis', async (clock) => createRedisVideoCheckCache(await redisClient(), { time: clock.monotonic, prefix: `v${(prefixes += 1)}:` })],
+  ['in Redis', async (clock) => createRedisVideoCheckCache(await redisClient(), { time: clock.monotonic, prefix: redisClients.prefix('v') })],
 ];
 
 describe.each(checkBodies)('the video check cache %s', (_name, create) => {

@@ -9,7 +9,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { findChromium } from '../../scripts/test-tools.mjs';
 
 export type FakeHandler = (route: Route, request: Request) => Promise<void> | void;
 

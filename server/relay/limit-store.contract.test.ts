@@ -1,43 +1,20 @@
 // One set of cases for every LimitStore: the counters in this process's memory, and the
 // counters in a real redis-server, both on a test clock; Redis's own clock and key expiry
 // are tested further down.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LimitStore, PenaltyKey } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
 import { guessRules } from './rate-limits.ts';
-import { relayRedisOptions } from './redis-connection.ts';
 import { createRedisLimitStore } from './redis-limit-store.ts';
-import { startTestRedis, type TestRedis } from './test-redis.ts';
+import { useRedisClients } from './store-bodies.ts';
 import { testClock, type TestClock } from './test-server.ts';
 
 const MINUTE = 60_000;
 const rules = guessRules(5, 10);
 const address = (key = 'a'): PenaltyKey => ({ key, rule: rules.address });
 
-let redis: TestRedis;
-let clients: Redis[] = [];
-let prefixes = 0;
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-
-afterEach(() => {
-  for (const client of clients) client.disconnect();
-  clients = [];
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
-async function redisClient(): Promise<Redis> {
-  const client = new Redis(redis.url, relayRedisOptions);
-  clients.push(client);
-  await new Promise((resolve) => client.once('ready', resolve));
-  return client;
-}
+const redisClients = useRedisClients();
+const redisClient = () => redisClients.client();
 
 interface Body {
   store: LimitStore;
@@ -56,7 +33,7 @@ const bodies: Array<[string, () => Promise<Body>]> = [
     'in Redis',
     async () => {
       const clock = testClock();
-      return { store: createRedisLimitStore(await redisClient(), { time: clock.monotonic, prefix: `l${(prefixes += 1)}:` }), clock };
+      return { store: createRedisLimitStore(await redisClient(), { time: clock.monotonic, prefix: redisClients.prefix('l') }), clock };
     },
   ],
 ];

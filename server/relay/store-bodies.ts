@@ -1,7 +1,9 @@
 // Runs a suite of route tests once per store body: in this process's memory, and on a
 // real redis-server started for it (a free loopback port, persistence off). Servers the
 // suite starts through `startTestServer({ ...storeBody() })` use the body under test.
-import { afterAll, beforeAll, describe } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import { relayRedisOptions } from './redis-connection.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
 import type { TestServerOptions } from './test-server.ts';
 
@@ -28,4 +30,34 @@ export function eachStoreBody(suite: () => void): void {
     });
     suite();
   });
+}
+
+/**
+ * One redis-server for the file's tests, and ready clients on it that are closed after
+ * each test; `prefix` gives each test its own keys.
+ */
+export function useRedisClients(): { client(): Promise<Redis>; prefix(letter: string): string } {
+  let redis: TestRedis | undefined;
+  let clients: Redis[] = [];
+  let prefixes = 0;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterEach(() => {
+    for (const client of clients) client.disconnect();
+    clients = [];
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  return {
+    async client() {
+      if (!redis) throw new Error('redis-server is not running yet');
+      const client = new Redis(redis.url, relayRedisOptions);
+      clients.push(client);
+      await new Promise((resolve) => client.once('ready', resolve));
+      return client;
+    },
+    prefix: (letter) => `${letter}${(prefixes += 1)}:`,
+  };
 }

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findRedisServer } from '../../scripts/find-redis.mjs';
+import { findRedisServer } from '../../scripts/test-tools.mjs';
 
 export interface TestRedis {
   readonly port: number;
