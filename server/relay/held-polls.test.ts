@@ -1,7 +1,10 @@
 // Held polls over real HTTP, in memory and on Redis: a poll with `wait` answers as soon
 // as the TV has news, or empty when the hold is over.
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RedisRelayStore } from './redis-store.ts';
 import { eachStoreBody, storeBody } from './store-bodies.ts';
+import { startTestRedis, type TestRedis } from './test-redis.ts';
 import { liveClock, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
 
 interface Receiver {
@@ -225,5 +228,39 @@ eachStoreBody(() => {
       expect([atOnce.status, atOnce.tookMs < 1000]).toEqual([200, true]);
       expect((await held).tookMs).toBeGreaterThan(1900);
     });
+  });
+});
+
+describe('held polls of sessions that do not exist, on Redis', () => {
+  let redis: TestRedis | undefined;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('leave no wake-up channel behind once refused, while a genuine hold keeps its own ready for the next', async () => {
+    const prefix = 'refused-holds:';
+    const server = await start({ redis: { server: redis!, prefix } });
+    const client = (server.store as RedisRelayStore).client;
+    const channels = async () => ((await client.pubsub('CHANNELS', `${prefix}w:*`)) as string[]).length;
+    const made = Array.from({ length: 50 }, () => ({
+      sessionId: randomBytes(16).toString('base64url'),
+      receiverToken: randomBytes(32).toString('base64url'),
+      code: '',
+    }));
+    const answers = await Promise.all(made.map((tv) => hold(server, tv, 20)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(401));
+    // Well inside the few seconds a genuine hold's channel is kept.
+    await expect.poll(channels, { timeout: 1000 }).toBe(0);
+
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    const held = hold(server, tv, 20);
+    await settle();
+    await server.call('POST', session(sender.sessionId, 'commands'), { token: sender.senderToken, body: { command: 'pause', payload: {} } });
+    expect((await held).status).toBe(200);
+    expect(await channels()).toBe(1);
   });
 });

@@ -84,6 +84,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
       socket?.setTimeout(waitMs + silenceMs);
       reply.raw.once('close', onClose);
       let unwatch: Unwatch | undefined;
+      let refused = true;
       try {
         unwatch = await store.watch(sessionId, (reason) => {
           if (reason === 'lost') lost = true;
@@ -99,6 +100,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
           }
           const leftMs = releasing ? 0 : Math.max(0, deadline - performance.now());
           const result = unwrap(await store.holdPoll(sessionId, token, after, { id, look, leftMs }));
+          refused = false;
           look = 'check';
           if (result.superseded) return { ...result.answer, commands: [] };
           if (result.news || leftMs <= 0) return result.answer;
@@ -117,7 +119,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
         }
       } finally {
         holds.delete(wake);
-        unwatch?.();
+        unwatch?.(refused);
         reply.raw.off('close', onClose);
         socket?.setTimeout(silenceMs);
       }
