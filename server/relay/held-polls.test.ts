@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RedisRelayStore } from './redis-store.ts';
 import { eachStoreBody, storeBody } from './store-bodies.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
-import { liveClock, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
+import { liveClock, loopbackAddress, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
 
 interface Receiver {
   sessionId: string;
@@ -227,6 +227,25 @@ eachStoreBody(() => {
       const atOnce = await hold(server, second, 20);
       expect([atOnce.status, atOnce.tookMs < 1000]).toEqual([200, true]);
       expect((await held).tookMs).toBeGreaterThan(1900);
+    });
+
+    it('is answered at once beyond the polls one address or one /24 may hold, leaving the other networks theirs', async () => {
+      const server = await start({ relay: { maxHeldPollsPerPrefix: 2 } });
+      const tvs = [await register(server), await register(server), await register(server), await register(server)];
+      const holdFrom = (tv: Receiver, from: string, wait: number) => {
+        const sent = performance.now();
+        return server
+          .call('GET', `${session(tv.sessionId, 'poll')}?after=0&wait=${wait}`, { token: tv.receiverToken, from })
+          .then((answer) => ({ status: answer.status, tookMs: performance.now() - sent }));
+      };
+      const held = [holdFrom(tvs[0]!, loopbackAddress(1, 1), 2), holdFrom(tvs[1]!, loopbackAddress(1, 2), 2)];
+      await settle();
+      const sameNetwork = await holdFrom(tvs[2]!, loopbackAddress(1, 3), 20);
+      expect([sameNetwork.status, sameNetwork.tookMs < 1000]).toEqual([200, true]);
+      const otherNetwork = holdFrom(tvs[3]!, loopbackAddress(2, 1), 2);
+      for (const answer of await Promise.all([...held, otherNetwork])) expect(answer.tookMs).toBeGreaterThan(1900);
+      // Their holds over, the network may hold again.
+      expect((await holdFrom(tvs[2]!, loopbackAddress(1, 3), 2)).tookMs).toBeGreaterThan(1900);
     });
   });
 });
