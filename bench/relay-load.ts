@@ -221,6 +221,7 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
       registerPerPrefixPerMinute: 1e9,
       freeGuessesPerAddress: 1e9,
       freeGuessesPerPrefix: 1e9,
+      maxHeldPollsPerPrefix: 1e9,
       maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
     },
   };
@@ -347,6 +348,7 @@ const RAISED_LIMITS = {
   ULMORA_RELAY_REGISTER_PER_PREFIX: '1000000000',
   ULMORA_RELAY_FREE_GUESSES_PER_ADDRESS: '1000000000',
   ULMORA_RELAY_FREE_GUESSES_PER_PREFIX: '1000000000',
+  ULMORA_MAX_HELD_POLLS_PER_PREFIX: '1000000000',
 };
 
 let benchRedis: TestRedis | undefined;

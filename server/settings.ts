@@ -63,6 +63,8 @@ export interface RelaySettings {
   playlistUpstreamPerHour: number;
   /** Polls one process holds open at once at most (each holds a socket); beyond, polls answer at once. */
   maxHeldPolls: number;
+  /** Of those, polls one client address, or one network prefix, may have held at once. */
+  maxHeldPollsPerPrefix: number;
   /** Video checks (of up to 50 videos each) one client address may ask for per minute. */
   videoCheckPerAddressPerMinute: number;
   /** Video checks one network prefix may ask for per minute. */
@@ -82,6 +84,8 @@ export const defaultRelaySettings: RelaySettings = {
   // 24 × 400 = 9,600: inside the Data API's usual 10,000 units a day.
   playlistUpstreamPerHour: 400,
   maxHeldPolls: 16_000,
+  // A sixteenth: a few networks cannot take every hold from the TVs of all the others.
+  maxHeldPollsPerPrefix: 1_000,
   // A full library is 250 pictures, five checks; a playlist import checks as many.
   videoCheckPerAddressPerMinute: 30,
   videoCheckPerPrefixPerMinute: 90,
@@ -221,6 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         defaultRelaySettings.playlistUpstreamPerHour,
       ),
       maxHeldPolls: positiveInteger(env.ULMORA_MAX_HELD_POLLS, defaultRelaySettings.maxHeldPolls),
+      maxHeldPollsPerPrefix: positiveInteger(env.ULMORA_MAX_HELD_POLLS_PER_PREFIX, defaultRelaySettings.maxHeldPollsPerPrefix),
       videoCheckPerAddressPerMinute: positiveInteger(
         env.ULMORA_VIDEO_CHECK_PER_ADDRESS,
         defaultRelaySettings.videoCheckPerAddressPerMinute,

@@ -60,22 +60,46 @@ export function snippetPicture(snippet: unknown, videoId: string): string {
 
 /** Counts one call against a server-wide hourly budget; false, counting nothing, once it is spent. */
 export async function spendHourly(limits: LimitStore, key: string, perHour: number): Promise<Admission> {
-  return limits.hit([{ key, limit: perHour }], HOUR_MS);
+  return limits.hit([{ key, limit: perHour, relayWide: true }], HOUR_MS);
 }
 
-/** Runs at most `size` tasks at once in this process; the rest wait their turn in order. */
-export function concurrencyLimit(size: number): <T>(task: () => Promise<T>) => Promise<T> {
+export interface QueueBounds {
+  /** Tasks running at once. */
+  size: number;
+  /** Tasks waiting their turn at most; a task beyond them is not run. */
+  maxWaiting: number;
+  /** A task that has waited this long is not run: whoever asked for it has had an answer without it. */
+  maxWaitMs: number;
+}
+
+/**
+ * Runs at most `size` tasks at once in this process; the rest wait their turn in order.
+ * A task that finds `maxWaiting` tasks waiting, or that waited `maxWaitMs` for its
+ * turn, is not run and `skipped()` answers instead: a flood of work can neither grow
+ * the queue without end nor keep later work waiting behind work nobody waits for.
+ */
+export function boundedQueue(bounds: QueueBounds): <T>(task: () => Promise<T>, skipped: () => T) => Promise<T> {
   let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (task) => {
-    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-    else running += 1;
+  const waiting: { since: number; go: (run: boolean) => void }[] = [];
+  const next = () => {
+    // Hands the slot straight to the next in line, so `running` counts it throughout.
+    for (let entry = waiting.shift(); entry; entry = waiting.shift()) {
+      const run = performance.now() - entry.since <= bounds.maxWaitMs;
+      entry.go(run);
+      if (run) return;
+    }
+    running -= 1;
+  };
+  return async (task, skipped) => {
+    if (running >= bounds.size) {
+      if (waiting.length >= bounds.maxWaiting) return skipped();
+      const run = await new Promise<boolean>((go) => waiting.push({ since: performance.now(), go }));
+      if (!run) return skipped();
+    } else running += 1;
     try {
       return await task();
     } finally {
-      // Hands the slot straight to the next in line, so `running` counts it throughout.
-      if (waiting.length > 0) waiting.shift()?.();
-      else running -= 1;
+      next();
     }
   };
 }

@@ -6,7 +6,7 @@ import { installErrorHandler } from './errors.ts';
 import { createMemoryLimitStore } from './relay/memory-limit-store.ts';
 import { callOver, loopbackAddress, startTestServer, testClock, type TestServer } from './relay/test-server.ts';
 import { readSettings } from './settings.ts';
-import { videoCheckOf } from './video-check-cache.ts';
+import { videoCheckOf, type VideoCheck } from './video-check-cache.ts';
 import { registerYoutubeVideos } from './youtube-videos.ts';
 
 const KEY = 'server-secret-key-456';
@@ -443,5 +443,54 @@ describe('a slow YouTube', () => {
     const later = await callOver(base, 'GET', `${VIDEOS}${ID.garden}`);
     expect(later.body).toMatchObject({ videos: [{ videoId: ID.garden, status: 'playable' }] });
     expect(youtube.oembedCalls()).toEqual([ID.garden]);
+  });
+});
+
+describe('a flood of checks while YouTube is slow', () => {
+  async function startSlowCheck(delayMs: number, answerWithinMs: number) {
+    const youtube = await startFakeYoutube();
+    closers.push(youtube.close);
+    youtube.delayMs = delayMs;
+    const app = Fastify();
+    installErrorHandler(app);
+    const settings = readSettings({ YOUTUBE_OEMBED_URL: `${youtube.base}/oembed`});
+    registerYoutubeVideos(app, { settings, limits: createMemoryLimitStore({ clock: testClock() }), answerWithinMs });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    closers.push(async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    let batches = 0;
+    const fresh = () => {
+      batches += 1;
+      return Array.from({ length: 50 }, (_, n) => `f${String(batches).padStart(4, '0')}${String(n).padStart(6, '0')}`);
+    };
+    const ask = (ids: readonly string[]) =>
+      callOver(base, 'GET', `${VIDEOS}${ids.join(',')}`).then((answer) => (answer.body as { videos: VideoCheck[] }).videos);
+    return { youtube, fresh, ask };
+  }
+
+  it('drops the calls whose answers were given without them, so a later check is not kept waiting behind them', async () => {
+    const { youtube, fresh, ask } = await startSlowCheck(300, 1500);
+    const flood = await Promise.all(Array.from({ length: 21 }, () => ask(fresh())));
+    expect(flood.flat().filter((video) => video.status === 'unknown').length).toBeGreaterThan(900);
+    const called = youtube.oembedCalls().length;
+    expect((await ask([ID.garden]))[0]).toMatchObject({ status: 'playable', title: 'Garden song' });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(youtube.oembedCalls().length).toBe(called + 1);
+  });
+
+  it('keeps at most 400 calls waiting: a check beyond them answers "unknown" at once, without a call', async () => {
+    const { youtube, fresh, ask } = await startSlowCheck(2000, 1500);
+    const order: string[] = [];
+    const waiting = Array.from({ length: 9 }, (_, n) => ask(fresh()).then(() => order.push(`waiting ${n}`)));
+    while (youtube.oembedCalls().length < 8) await new Promise((resolve) => setTimeout(resolve, 10));
+    const beyond = await ask(fresh());
+    order.push('beyond');
+    expect(beyond.map((video) => video.status)).toEqual(Array(50).fill('unknown'));
+    await Promise.all(waiting);
+    expect(order[0]).toBe('beyond');
+    expect(youtube.oembedCalls()).toHaveLength(8);
   });
 });

@@ -18,7 +18,7 @@ import {
   MINUTE_MS,
   UPSTREAM_DEADLINE_MS,
   cleanTitle,
-  concurrencyLimit,
+  boundedQueue,
   defaultUpstreamFetch,
   field,
   isRecord,
@@ -35,6 +35,12 @@ export const VIDEO_CHECK_CACHE_MS = 60 * MINUTE_MS;
 export const FAILED_CHECK_CACHE_MS = MINUTE_MS;
 /** oEmbed calls under way at once in this process, over all answers. */
 export const OEMBED_CONCURRENCY = 8;
+/**
+ * oEmbed calls waiting for one of those at most, over all answers: about what eight
+ * calls at a time get through within an answer's wait. Past it, and once a call has
+ * waited out the answer it was asked for, the video is "unknown" without a call.
+ */
+export const OEMBED_MAX_WAITING = 400;
 const OEMBED_BUDGET_KEY = 'videos:oembed-upstream';
 const GONE_UPLOADS: ReadonlySet<unknown> = new Set(['deleted', 'failed', 'rejected']);
 
@@ -157,7 +163,7 @@ export function registerYoutubeVideos(api: FastifyInstance, options: VideoCheckO
   const cache = options.cache ?? createMemoryVideoCheckCache();
   const fetchUpstream = options.fetchUpstream ?? defaultUpstreamFetch;
   const answerWithinMs = options.answerWithinMs ?? UPSTREAM_DEADLINE_MS;
-  const oembedSlot = concurrencyLimit(OEMBED_CONCURRENCY);
+  const oembedSlot = boundedQueue({ size: OEMBED_CONCURRENCY, maxWaiting: OEMBED_MAX_WAITING, maxWaitMs: answerWithinMs });
   const lookUps = {
     name: 'videos',
     perAddress: settings.relay.videoCheckPerAddressPerMinute,
@@ -169,10 +175,13 @@ export function registerYoutubeVideos(api: FastifyInstance, options: VideoCheckO
   const spendDataApi = async () => (await spendHourly(limits, DATA_API_BUDGET_KEY, settings.relay.playlistUpstreamPerHour)).allowed;
 
   const oembed = (videoId: string): Promise<Outcome> =>
-    oembedSlot(async () => {
-      const admission = await spendHourly(limits, OEMBED_BUDGET_KEY, settings.relay.oembedUpstreamPerHour);
-      return admission.allowed ? askOembed(videoId, settings.youtubeOembedUrl, fetchUpstream) : notAsked(videoId);
-    });
+    oembedSlot(
+      async () => {
+        const admission = await spendHourly(limits, OEMBED_BUDGET_KEY, settings.relay.oembedUpstreamPerHour);
+        return admission.allowed ? askOembed(videoId, settings.youtubeOembedUrl, fetchUpstream) : notAsked(videoId);
+      },
+      () => notAsked(videoId),
+    );
 
   const outcomesOf = (ids: readonly string[]): Map<string, Promise<Outcome>> => {
     const key = settings.youtubeApiKey;

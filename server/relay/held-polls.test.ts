@@ -1,8 +1,11 @@
 // Held polls over real HTTP, in memory and on Redis: a poll with `wait` answers as soon
 // as the TV has news, or empty when the hold is over.
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RedisRelayStore } from './redis-store.ts';
 import { eachStoreBody, storeBody } from './store-bodies.ts';
-import { liveClock, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
+import { startTestRedis, type TestRedis } from './test-redis.ts';
+import { liveClock, loopbackAddress, startTestServer, type Answer, type TestServer, type TestServerOptions } from './test-server.ts';
 
 interface Receiver {
   sessionId: string;
@@ -225,5 +228,58 @@ eachStoreBody(() => {
       expect([atOnce.status, atOnce.tookMs < 1000]).toEqual([200, true]);
       expect((await held).tookMs).toBeGreaterThan(1900);
     });
+
+    it('is answered at once beyond the polls one address or one /24 may hold, leaving the other networks theirs', async () => {
+      const server = await start({ relay: { maxHeldPollsPerPrefix: 2 } });
+      const tvs = [await register(server), await register(server), await register(server), await register(server)];
+      const holdFrom = (tv: Receiver, from: string, wait: number) => {
+        const sent = performance.now();
+        return server
+          .call('GET', `${session(tv.sessionId, 'poll')}?after=0&wait=${wait}`, { token: tv.receiverToken, from })
+          .then((answer) => ({ status: answer.status, tookMs: performance.now() - sent }));
+      };
+      const held = [holdFrom(tvs[0]!, loopbackAddress(1, 1), 2), holdFrom(tvs[1]!, loopbackAddress(1, 2), 2)];
+      await settle();
+      const sameNetwork = await holdFrom(tvs[2]!, loopbackAddress(1, 3), 20);
+      expect([sameNetwork.status, sameNetwork.tookMs < 1000]).toEqual([200, true]);
+      const otherNetwork = holdFrom(tvs[3]!, loopbackAddress(2, 1), 2);
+      for (const answer of await Promise.all([...held, otherNetwork])) expect(answer.tookMs).toBeGreaterThan(1900);
+      // Their holds over, the network may hold again.
+      expect((await holdFrom(tvs[2]!, loopbackAddress(1, 3), 2)).tookMs).toBeGreaterThan(1900);
+    });
+  });
+});
+
+describe('held polls of sessions that do not exist, on Redis', () => {
+  let redis: TestRedis | undefined;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('leave no wake-up channel behind once refused, while a genuine hold keeps its own ready for the next', async () => {
+    const prefix = 'refused-holds:';
+    const server = await start({ redis: { server: redis!, prefix } });
+    const client = (server.store as RedisRelayStore).client;
+    const channels = async () => ((await client.pubsub('CHANNELS', `${prefix}w:*`)) as string[]).length;
+    const made = Array.from({ length: 50 }, () => ({
+      sessionId: randomBytes(16).toString('base64url'),
+      receiverToken: randomBytes(32).toString('base64url'),
+      code: '',
+    }));
+    const answers = await Promise.all(made.map((tv) => hold(server, tv, 20)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(401));
+    // Well inside the few seconds a genuine hold's channel is kept.
+    await expect.poll(channels, { timeout: 1000 }).toBe(0);
+
+    const tv = await register(server);
+    const sender = await pair(server, tv.code);
+    const held = hold(server, tv, 20);
+    await settle();
+    await server.call('POST', session(sender.sessionId, 'commands'), { token: sender.senderToken, body: { command: 'pause', payload: {} } });
+    expect((await held).status).toBe(200);
+    expect(await channels()).toBe(1);
   });
 });

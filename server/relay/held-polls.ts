@@ -4,11 +4,13 @@
 // the receiver connected while it is held (relay-store.ts); this side waits for the
 // store's wake-ups, for the code's end and for the hold's end, on this process's own
 // clock. Holds are answered at once when the server closes, and with 503 when the store
-// can no longer wake them. Each holds a socket, so a process holds at most so many;
-// beyond, a poll is answered at once, as without `wait`.
+// can no longer wake them. Each holds a socket, so a process holds at most so many, and
+// one address or one /24 (/64) at most a set number of them, so a few clients cannot
+// take every hold; beyond, a poll is answered at once, as without `wait`.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { clientKeysOf } from './rate-limits.ts';
 import { RelayUnavailableError, type Outcome, type PollAnswer, type PollHold, type RelayStore, type Unwatch } from './relay-store.ts';
 
 export const MAX_WAIT_SECONDS = 25;
@@ -44,11 +46,15 @@ export interface HeldPollsOptions {
   unwrap: <T>(outcome: Outcome<T>) => T;
   /** Polls held at once at most in this process. */
   maxHeld: number;
+  /** Of those, polls from one address, or from one /24 or /64, at most. */
+  maxHeldPerPrefix: number;
 }
 
 export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
   const { store, unwrap } = options;
   const holds = new Set<() => void>();
+  /** Holds under way per address and per prefix. */
+  const perClient = new Map<string, number>();
   let releasing = false;
 
   const answerAtOnce = async ({ sessionId, token, after }: HeldPollRequest): Promise<PollAnswer> =>
@@ -60,7 +66,11 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
     },
 
     async answer(request, reply, poll) {
-      if (releasing || holds.size >= options.maxHeld) return answerAtOnce(poll);
+      const { address, prefix } = clientKeysOf(request);
+      const clients = [`a:${address}`, `p:${prefix}`];
+      const full = clients.some((client) => (perClient.get(client) ?? 0) >= options.maxHeldPerPrefix);
+      if (releasing || holds.size >= options.maxHeld || full) return answerAtOnce(poll);
+      for (const client of clients) perClient.set(client, (perClient.get(client) ?? 0) + 1);
       const { sessionId, token, after, waitMs } = poll;
       const id = randomBytes(12).toString('base64url');
       const deadline = performance.now() + waitMs;
@@ -84,6 +94,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
       socket?.setTimeout(waitMs + silenceMs);
       reply.raw.once('close', onClose);
       let unwatch: Unwatch | undefined;
+      let refused = true;
       try {
         unwatch = await store.watch(sessionId, (reason) => {
           if (reason === 'lost') lost = true;
@@ -99,6 +110,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
           }
           const leftMs = releasing ? 0 : Math.max(0, deadline - performance.now());
           const result = unwrap(await store.holdPoll(sessionId, token, after, { id, look, leftMs }));
+          refused = false;
           look = 'check';
           if (result.superseded) return { ...result.answer, commands: [] };
           if (result.news || leftMs <= 0) return result.answer;
@@ -116,8 +128,13 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
           wakeUp = undefined;
         }
       } finally {
+        for (const client of clients) {
+          const left = (perClient.get(client) ?? 1) - 1;
+          if (left > 0) perClient.set(client, left);
+          else perClient.delete(client);
+        }
         holds.delete(wake);
-        unwatch?.();
+        unwatch?.(refused);
         reply.raw.off('close', onClose);
         socket?.setTimeout(silenceMs);
       }

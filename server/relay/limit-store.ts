@@ -13,6 +13,11 @@ export type Admission = { allowed: true } | { allowed: false; retryAfterMs: numb
 export interface WindowKey {
   key: string;
   limit: number;
+  /**
+   * One key for the whole server (an upstream budget), not one per client: a store that
+   * bounds its keys never forgets it to make room, or clients enough could reset it.
+   */
+  relayWide?: boolean;
 }
 
 /**

@@ -39,4 +39,14 @@ describe('memory', () => {
     store.sweep();
     expect(store.size()).toBe(0);
   });
+
+  it('never forgets a relay-wide budget to make room, however many clients come', () => {
+    const clock = testClock();
+    const store = createMemoryLimitStore({ clock, maxKeys: 100 });
+    const budget = [{ key: 'upstream', limit: 3, relayWide: true }];
+    for (let i = 0; i < 3; i += 1) expect(store.hit(budget, 60 * MINUTE)).toEqual({ allowed: true });
+    for (let i = 0; i < 1000; i += 1) store.hit([{ key: `client${i}`, limit: 1 }], MINUTE);
+    expect(store.hit(budget, 60 * MINUTE)).toEqual({ allowed: false, retryAfterMs: 60 * MINUTE });
+    expect(store.size()).toBe(101);
+  });
 });

@@ -41,11 +41,14 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): S
   const clock = options.clock ?? systemClock;
   const maxKeys = options.maxKeys ?? 200_000;
   const windows = new Map<string, Window>();
+  // Relay-wide windows are few (one per budget) and never make room for others.
+  const relayWide = new Map<string, Window>();
   const penalties = new Map<string, Penalty>();
+  const windowsOf = (key: WindowKey) => (key.relayWide ? relayWide : windows);
   let lastFullSweep = -Infinity;
 
   const sweepAt = (at: number): void => {
-    for (const [key, window] of windows) if (window.endsAt <= at) windows.delete(key);
+    for (const map of [windows, relayWide]) for (const [key, window] of map) if (window.endsAt <= at) map.delete(key);
     for (const [key, penalty] of penalties) if (isForgotten(penalty, at)) penalties.delete(key);
   };
 
@@ -62,10 +65,11 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): S
     }
   };
 
-  const openWindow = (key: string, at: number): Window | undefined => {
-    const window = windows.get(key);
+  const openWindow = (key: WindowKey, at: number): Window | undefined => {
+    const map = windowsOf(key);
+    const window = map.get(key.key);
     if (window && window.endsAt > at) return window;
-    if (window) windows.delete(key);
+    if (window) map.delete(key.key);
     return undefined;
   };
 
@@ -73,17 +77,17 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): S
     hit(keys: readonly WindowKey[], windowMs: number): Admission {
       const at = clock.monotonic();
       let retryAfterMs = 0;
-      for (const { key, limit } of keys) {
+      for (const key of keys) {
         const window = openWindow(key, at);
-        if (window && window.count >= limit) retryAfterMs = Math.max(retryAfterMs, window.endsAt - at);
+        if (window && window.count >= key.limit) retryAfterMs = Math.max(retryAfterMs, window.endsAt - at);
       }
       if (retryAfterMs > 0) return { allowed: false, retryAfterMs };
-      for (const { key } of keys) {
+      for (const key of keys) {
         const window = openWindow(key, at);
         if (window) window.count += 1;
         else {
-          makeRoom(windows, at);
-          windows.set(key, { count: 1, endsAt: at + windowMs });
+          if (!key.relayWide) makeRoom(windows, at);
+          windowsOf(key).set(key.key, { count: 1, endsAt: at + windowMs });
         }
       }
       return ALLOWED;
@@ -125,7 +129,7 @@ export function createMemoryLimitStore(options: MemoryLimitStoreOptions = {}): S
     },
 
     size(): number {
-      return windows.size + penalties.size;
+      return windows.size + relayWide.size + penalties.size;
     },
   } satisfies SyncLimitStore & { size(): number };
 }

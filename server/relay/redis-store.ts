@@ -496,7 +496,8 @@ const SUBSCRIBER_READY_MS = 1000;
 const SUBSCRIBER_CHECK_MS = 2000;
 /**
  * A session's channel stays subscribed this long after its last hold ended: the TV holds
- * its next poll a second or two later, and finds the channel ready.
+ * its next poll a second or two later, and finds the channel ready. A refused hold keeps
+ * nothing: it would let unknown session ids pile up channels.
  */
 const CHANNEL_LINGER_MS = 5000;
 
@@ -589,10 +590,16 @@ function createWakeSubscriber(client: RedisClient, report: (message: string) => 
         if (channels.get(channel) === joined) channels.delete(channel);
         throw new RelayUnavailableError();
       }
-      return () => {
+      return (refused) => {
         joined.listeners.delete(listener);
         if (joined.listeners.size > 0 || channels.get(channel) !== joined) return;
         clearTimeout(joined.linger);
+        if (refused) {
+          // Made-up session ids must not keep channels (memory here and in Redis) for long.
+          channels.delete(channel);
+          if (subscriber === sub) sub.unsubscribe(channel).catch(() => undefined);
+          return;
+        }
         joined.linger = setTimeout(() => {
           if (joined.listeners.size > 0 || channels.get(channel) !== joined) return;
           channels.delete(channel);

@@ -144,7 +144,12 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
     perPrefix: settings.relay.registerPerPrefixPerMinute,
   };
 
-  const held = createHeldPolls({ store, unwrap, maxHeld: settings.relay.maxHeldPolls });
+  const held = createHeldPolls({
+    store,
+    unwrap,
+    maxHeld: settings.relay.maxHeldPolls,
+    maxHeldPerPrefix: settings.relay.maxHeldPollsPerPrefix,
+  });
   // Before the server waits for requests in flight: a held poll would keep it waiting.
   api.addHook('preClose', (done) => {
     held.releaseAll();

@@ -101,8 +101,11 @@ export interface HeldPollLook {
 /** Why a watcher is woken: news may have come, or the store can no longer wake anyone. */
 export type WakeReason = 'news' | 'lost';
 
-/** Stops watching; never throws. */
-export type Unwatch = () => void;
+/**
+ * Stops watching; never throws. `refused`: the hold was refused (an unknown session or
+ * token), so no poll of the session is expected soon and nothing is kept ready for one.
+ */
+export type Unwatch = (refused?: boolean) => void;
 
 /** Figures a shared store cannot count without reading every session are left out. */
 export interface RelayStats {
