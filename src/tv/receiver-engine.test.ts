@@ -527,6 +527,20 @@ describe('held polls', () => {
     );
   });
 
+  it('tells the relay at once that a reloaded TV plays nothing, rather than after its first hold', async () => {
+    // The relay still holds what the TV reported before the reload: a video playing.
+    const r = holding(rig({ stored: saved }));
+    const calls = timeline(r);
+    await started(r);
+    expect(calls).toEqual([
+      { at: 0, route: 'poll', wait: undefined },
+      { at: 0, route: 'state', wait: undefined },
+    ]);
+    expect(r.relay.lastState()).toMatchObject({ playing: false, statusPhase: 'idle' });
+    await flush(1000);
+    expect(calls.at(-1)).toEqual({ at: 1000, route: 'poll', wait: 20 });
+  });
+
   it('plays a command the moment a held poll brings it and reports loading with it', async () => {
     const r = holding(await started(rig()));
     await flush(1000);

@@ -510,6 +510,9 @@ export class ReceiverEngine {
       errorText: this.lastingError,
       ...(answer.code ? { pairingCode: answer.code } : {}),
     });
+    // The relay still holds what this TV reported before it restarted, perhaps a video
+    // playing: controllers learn now that it plays nothing, not when the first hold ends.
+    this.reportStateSoon();
   }
 
   private async register(): Promise<void> {
