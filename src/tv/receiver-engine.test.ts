@@ -822,7 +822,15 @@ describe('commands', () => {
       isMuted: false,
       statusPhase: 'error',
       error: 'Finish TV caregiver setup before playback.',
+      // Which choice was refused, so the controller that sent it can tell when the refusal is over.
+      videoTitle: 'Garden birds',
+      videoId: 'garden',
     });
+
+    // Once setup is done the TV is ready again, and no controller keeps showing the refusal.
+    r.engine.setCaregiverAuthorized(false);
+    await flush(1000);
+    expect(r.relay.lastState()).toEqual({ playing: false, playerState: -1, volume: 70, isMuted: false, statusPhase: 'idle' });
   });
 
   it('reports a Netflix title it cannot hand to Netflix in a browser, saying what to do instead', async () => {

@@ -387,8 +387,14 @@ export class ReceiverEngine {
 
   setCaregiverAuthorized(authorized: boolean): void {
     const turnedOn = authorized && !this.caregiverAuthorized;
+    const turnedOff = !authorized && this.caregiverAuthorized;
     this.caregiverAuthorized = authorized;
-    if (!turnedOn || this.disposed) return;
+    if (this.disposed) return;
+    // The refusal no longer holds once setup is over: the TV is ready for that choice again.
+    if (turnedOff && this.snapshot.currentVideo === undefined && this.snapshot.state.error === SETUP_PLAYBACK_TEXT) {
+      this.resetToIdle();
+    }
+    if (!turnedOn) return;
     this.closeNativePlayer();
     this.callWebPlayer((player) => player.stopVideo());
     this.resetToIdle();
@@ -737,11 +743,13 @@ export class ReceiverEngine {
   }
 
   private playVideo(commandId: number, value: unknown): void {
+    const video = sanitizeVideoPayload(value);
     if (this.caregiverAuthorized) {
-      this.setState({ ...idleState(), statusPhase: 'error', error: SETUP_PLAYBACK_TEXT });
+      // Naming the refused choice lets its controller close the refusal once setup ends.
+      const refused = video ? { videoTitle: video.title, videoId: video.id } : {};
+      this.setState({ ...idleState(), statusPhase: 'error', error: SETUP_PLAYBACK_TEXT, ...refused });
       return;
     }
-    const video = sanitizeVideoPayload(value);
     if (!video) return;
     if (this.native && video.type !== 'youtube') this.closeNativePlayer();
     this.wantedPlaying = true;
