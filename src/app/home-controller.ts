@@ -406,6 +406,8 @@ export function useHomeController(services: HomeServices) {
         else if (state?.videoId !== undefined) state = undefined;
       }
       setTvState(state);
+      // Read before the next render by the poll's own decisions.
+      tvStateNow.current = state;
       const tvVideoId = state?.videoId;
       if (tvVideoId === undefined || tvVideoId !== closedTvVideo.current) closedTvVideo.current = undefined;
       if (tvVideoId === undefined || !state || pendingChoice.current) return;
@@ -443,6 +445,12 @@ export function useHomeController(services: HomeServices) {
     const noteMiss = () => {
       misses += 1;
       if (misses >= TV_MISSES_BEFORE_LOST) {
+        // A choice the TV never reported would still start if the TV came back while the
+        // relay holds it, on a TV this phone has given up: take it back, as far as it can.
+        const choice = remoteVideoNow.current;
+        if (misses === TV_MISSES_BEFORE_LOST && choice && tvStateNow.current?.videoId !== choice.id) {
+          relay.sendTvCommand(tvCredentials, 'close').catch(() => undefined);
+        }
         setOutputToTv(false);
         setRemoteVideo(undefined);
       }
@@ -563,6 +571,7 @@ export function useHomeController(services: HomeServices) {
           tvStateFence.current += 1;
           pendingChoice.current = { id: video.id, until: clock.now() + CHOICE_PICKUP_MS };
           closedTvVideo.current = undefined;
+          tvStateNow.current = undefined;
           setTvState(undefined);
           setRemoteVideo(video);
           showFeedback('ok');
