@@ -957,6 +957,25 @@ describe('browser YouTube player', () => {
     });
   });
 
+  it('gives up a player that is not ready within 15 s (an embed that cannot load), and a late one never plays', async () => {
+    const r = rig();
+    const player = await playing(r);
+    await flush(13_000);
+    expect(r.engine.getSnapshot().state).toMatchObject({ statusPhase: 'loading' });
+    await flush(2000);
+    expect(r.engine.getSnapshot().state).toMatchObject({
+      playing: false,
+      playerState: -1,
+      statusPhase: 'error',
+      error: 'This video cannot play on this TV.',
+    });
+    expect(player.destroyed).toBe(true);
+    await flush(1000);
+    expect(r.relay.lastState()).toMatchObject({ statusPhase: 'error', videoTitle: 'Garden birds' });
+    player.becomeReady();
+    expect(player.calls).toEqual([]);
+  });
+
   it('reports an API that could not load, and tries again for the next video', async () => {
     const r = rig();
     r.youtubeApi.failNextLoad = true;

@@ -57,6 +57,8 @@ export const SETUP_PLAYBACK_TEXT = 'Finish TV caregiver setup before playback.';
 export const CONTROL_UNAVAILABLE_TEXT = 'TV control unavailable.';
 export const NATIVE_OPEN_FAILED_TEXT = 'YouTube could not open on this TV.';
 export const WEB_PLAYER_FAILED_TEXT = 'This video cannot play on this TV.';
+/** A player not ready by then never will be: its embed could not load (no connection, blocked). */
+export const WEB_PLAYER_READY_TIMEOUT_MS = 15_000;
 export const NATIVE_EVENTS_FAILED_TEXT = 'Native TV controls could not connect.';
 export const UNSUPPORTED_VIDEO_TEXT = 'Unsupported TV video.';
 export const INVALID_CONTROL_TEXT = 'Invalid TV control.';
@@ -938,12 +940,23 @@ export class ReceiverEngine {
     const video = this.snapshot.currentVideo;
     const area = this.playerArea;
     if (this.native || this.disposed || !area || video?.type !== 'youtube' || this.playerAttempt) return;
-    const attempt: { videoId: string; player: YoutubePlayer | undefined } = { videoId: video.id, player: undefined };
+    const attempt: { videoId: string; player: YoutubePlayer | undefined; gaveUp?: boolean } = { videoId: video.id, player: undefined };
     this.playerAttempt = attempt;
-    const current = () => !this.disposed && this.playerAttempt === attempt;
+    const current = () => !this.disposed && this.playerAttempt === attempt && !attempt.gaveUp;
     this.ports.loadYoutubeApi().then(
       (api) => {
         if (!current()) return;
+        // Without it the TV would stay black and every controller on "Connecting to TV…".
+        const readyTimer = this.ports.clock.setTimeout(() => {
+          if (!current() || this.webPlayer !== undefined) return;
+          attempt.gaveUp = true;
+          try {
+            attempt.player?.destroy();
+          } catch (error) {
+            console.warn('TV player could not be removed:', error);
+          }
+          this.patchStateOf(video.id, { playing: false, playerState: -1, statusPhase: 'error', error: WEB_PLAYER_FAILED_TEXT });
+        }, WEB_PLAYER_READY_TIMEOUT_MS);
         try {
           attempt.player = new api.Player(area.freshHost(), {
             videoId: video.youtubeId,
@@ -952,6 +965,7 @@ export class ReceiverEngine {
             playerVars: { autoplay: 1, controls: 0, playsinline: 1, rel: 0, origin: this.ports.pageOrigin() },
             events: {
               onReady: () => {
+                this.ports.clock.clearTimeout(readyTimer);
                 if (current() && attempt.player) this.onWebPlayerReady(attempt.player);
               },
               onStateChange: (event) => {
