@@ -442,13 +442,14 @@ export function useHomeController(services: HomeServices) {
     }
     let stopped = false;
     let misses = 0;
-    const noteMiss = () => {
+    const noteMiss = (relayAnswered: boolean) => {
       misses += 1;
       if (misses >= TV_MISSES_BEFORE_LOST) {
-        // A choice the TV never reported would still start if the TV came back while the
-        // relay holds it, on a TV this phone has given up: take it back, as far as it can.
+        // The relay says the TV is away, and the TV never reported the choice sent to it: it
+        // would still start it on coming back while the relay holds it, on a TV this phone has
+        // given up. Take it back. (A phone that lost the relay itself cannot tell, and leaves it.)
         const choice = remoteVideoNow.current;
-        if (misses === TV_MISSES_BEFORE_LOST && choice && tvStateNow.current?.videoId !== choice.id) {
+        if (relayAnswered && misses === TV_MISSES_BEFORE_LOST && choice && tvStateNow.current?.videoId !== choice.id) {
           relay.sendTvCommand(tvCredentials, 'close').catch(() => undefined);
         }
         setOutputToTv(false);
@@ -463,7 +464,7 @@ export function useHomeController(services: HomeServices) {
           setTvConnected(answer.connected);
           if (fence === tvStateFence.current) followTvState(postedState(answer.state));
           if (answer.connected) misses = 0;
-          else noteMiss();
+          else noteMiss(true);
         },
         (error: unknown) => {
           if (stopped) return;
@@ -472,7 +473,7 @@ export function useHomeController(services: HomeServices) {
             return;
           }
           setTvConnected(false);
-          noteMiss();
+          noteMiss(false);
         },
       );
     };

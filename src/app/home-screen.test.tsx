@@ -504,9 +504,11 @@ describe('TV output', () => {
   it.each([
     // The TV dropped off the network before it collected the choice: coming back within the
     // commands' lifetime, it must not start a video the phone has given up on.
-    ['takes back a choice the TV never picked up', null, ['play_video', 'close']],
-    ['leaves alone the video the TV was already playing', playingGarden, ['play_video']],
-  ] as const)('giving the TV up after three misses, %s', async (_name, lastState, expected) => {
+    ['takes back a choice the TV never picked up', null, false, ['play_video', 'close']],
+    ['leaves alone the video the TV was already playing', playingGarden, false, ['play_video']],
+    // This phone cannot tell whether the TV has it: a close might stop what the TV plays.
+    ['leaves alone a choice when the phone itself lost the relay', null, true, ['play_video']],
+  ] as const)('giving the TV up after three misses, %s', async (_name, lastState, phoneCutOff, expected) => {
     services.relay.saved = TEST_CREDENTIALS;
     services.storage.setItem('ulmora_output', 'tv');
     services.relay.stateAnswers = [{ connected: true, state: null }];
@@ -514,6 +516,7 @@ describe('TV output', () => {
     await mount(services);
     fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
     await flush();
+    if (phoneCutOff) services.relay.stateAnswers = [1, 2, 3, 4].map(() => new TypeError('Failed to fetch'));
     await flush(8000);
     expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
     expect(screen.queryByRole('region', { name: /^Remote control/ })).toBeNull();
