@@ -406,6 +406,8 @@ export function useHomeController(services: HomeServices) {
         else if (state?.videoId !== undefined) state = undefined;
       }
       setTvState(state);
+      // Read before the next render by the poll's own decisions.
+      tvStateNow.current = state;
       const tvVideoId = state?.videoId;
       if (tvVideoId === undefined || tvVideoId !== closedTvVideo.current) closedTvVideo.current = undefined;
       if (tvVideoId === undefined || !state || pendingChoice.current) return;
@@ -440,9 +442,16 @@ export function useHomeController(services: HomeServices) {
     }
     let stopped = false;
     let misses = 0;
-    const noteMiss = () => {
+    const noteMiss = (relayAnswered: boolean) => {
       misses += 1;
       if (misses >= TV_MISSES_BEFORE_LOST) {
+        // The relay says the TV is away, and the TV never reported the choice sent to it: it
+        // would still start it on coming back while the relay holds it, on a TV this phone has
+        // given up. Take it back. (A phone that lost the relay itself cannot tell, and leaves it.)
+        const choice = remoteVideoNow.current;
+        if (relayAnswered && misses === TV_MISSES_BEFORE_LOST && choice && tvStateNow.current?.videoId !== choice.id) {
+          relay.sendTvCommand(tvCredentials, 'close').catch(() => undefined);
+        }
         setOutputToTv(false);
         setRemoteVideo(undefined);
       }
@@ -455,7 +464,7 @@ export function useHomeController(services: HomeServices) {
           setTvConnected(answer.connected);
           if (fence === tvStateFence.current) followTvState(postedState(answer.state));
           if (answer.connected) misses = 0;
-          else noteMiss();
+          else noteMiss(true);
         },
         (error: unknown) => {
           if (stopped) return;
@@ -464,7 +473,7 @@ export function useHomeController(services: HomeServices) {
             return;
           }
           setTvConnected(false);
-          noteMiss();
+          noteMiss(false);
         },
       );
     };
@@ -563,6 +572,7 @@ export function useHomeController(services: HomeServices) {
           tvStateFence.current += 1;
           pendingChoice.current = { id: video.id, until: clock.now() + CHOICE_PICKUP_MS };
           closedTvVideo.current = undefined;
+          tvStateNow.current = undefined;
           setTvState(undefined);
           setRemoteVideo(video);
           showFeedback('ok');

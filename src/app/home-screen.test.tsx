@@ -12,6 +12,7 @@ import {
 import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-status.ts';
+import type { ReceiverState } from '../tv/relay-protocol.ts';
 import { RelayError } from '../tv/relay-request.ts';
 import { flush, unlock } from './home-test-steps.ts';
 
@@ -496,6 +497,30 @@ describe('TV output', () => {
     await flush(2000);
     expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
     expect(services.storage.getItem('ulmora_tv_link_ended')).toBeNull();
+  });
+
+  const playingGarden: ReceiverState = { playing: true, playerState: 1, volume: 70, isMuted: false, statusPhase: 'playing', videoTitle: 'Garden birds', videoId: 'a' };
+
+  it.each([
+    // The TV dropped off the network before it collected the choice: coming back within the
+    // commands' lifetime, it must not start a video the phone has given up on.
+    ['takes back a choice the TV never picked up', null, false, ['play_video', 'close']],
+    ['leaves alone the video the TV was already playing', playingGarden, false, ['play_video']],
+    // This phone cannot tell whether the TV has it: a close might stop what the TV plays.
+    ['leaves alone a choice when the phone itself lost the relay', null, true, ['play_video']],
+  ] as const)('giving the TV up after three misses, %s', async (_name, lastState, phoneCutOff, expected) => {
+    services.relay.saved = TEST_CREDENTIALS;
+    services.storage.setItem('ulmora_output', 'tv');
+    services.relay.stateAnswers = [{ connected: true, state: null }];
+    services.relay.defaultState = { connected: false, state: lastState };
+    await mount(services);
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    if (phoneCutOff) services.relay.stateAnswers = [1, 2, 3, 4].map(() => new TypeError('Failed to fetch'));
+    await flush(8000);
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    expect(screen.queryByRole('region', { name: /^Remote control/ })).toBeNull();
+    expect(services.relay.commands.map((c) => c.command)).toEqual(expected);
   });
 
   it('sends a tile choice to a connected TV and shows the error toast for an offline one', async () => {

@@ -527,6 +527,20 @@ describe('held polls', () => {
     );
   });
 
+  it('tells the relay at once that a reloaded TV plays nothing, rather than after its first hold', async () => {
+    // The relay still holds what the TV reported before the reload: a video playing.
+    const r = holding(rig({ stored: saved }));
+    const calls = timeline(r);
+    await started(r);
+    expect(calls).toEqual([
+      { at: 0, route: 'poll', wait: undefined },
+      { at: 0, route: 'state', wait: undefined },
+    ]);
+    expect(r.relay.lastState()).toMatchObject({ playing: false, statusPhase: 'idle' });
+    await flush(1000);
+    expect(calls.at(-1)).toEqual({ at: 1000, route: 'poll', wait: 20 });
+  });
+
   it('plays a command the moment a held poll brings it and reports loading with it', async () => {
     const r = holding(await started(rig()));
     await flush(1000);
@@ -808,7 +822,15 @@ describe('commands', () => {
       isMuted: false,
       statusPhase: 'error',
       error: 'Finish TV caregiver setup before playback.',
+      // Which choice was refused, so the controller that sent it can tell when the refusal is over.
+      videoTitle: 'Garden birds',
+      videoId: 'garden',
     });
+
+    // Once setup is done the TV is ready again, and no controller keeps showing the refusal.
+    r.engine.setCaregiverAuthorized(false);
+    await flush(1000);
+    expect(r.relay.lastState()).toEqual({ playing: false, playerState: -1, volume: 70, isMuted: false, statusPhase: 'idle' });
   });
 
   it('reports a Netflix title it cannot hand to Netflix in a browser, saying what to do instead', async () => {
@@ -933,6 +955,25 @@ describe('browser YouTube player', () => {
       statusPhase: 'error',
       error: 'This video cannot play on this TV.',
     });
+  });
+
+  it('gives up a player that is not ready within 15 s (an embed that cannot load), and a late one never plays', async () => {
+    const r = rig();
+    const player = await playing(r);
+    await flush(13_000);
+    expect(r.engine.getSnapshot().state).toMatchObject({ statusPhase: 'loading' });
+    await flush(2000);
+    expect(r.engine.getSnapshot().state).toMatchObject({
+      playing: false,
+      playerState: -1,
+      statusPhase: 'error',
+      error: 'This video cannot play on this TV.',
+    });
+    expect(player.destroyed).toBe(true);
+    await flush(1000);
+    expect(r.relay.lastState()).toMatchObject({ statusPhase: 'error', videoTitle: 'Garden birds' });
+    player.becomeReady();
+    expect(player.calls).toEqual([]);
   });
 
   it('reports an API that could not load, and tries again for the next video', async () => {

@@ -57,6 +57,8 @@ export const SETUP_PLAYBACK_TEXT = 'Finish TV caregiver setup before playback.';
 export const CONTROL_UNAVAILABLE_TEXT = 'TV control unavailable.';
 export const NATIVE_OPEN_FAILED_TEXT = 'YouTube could not open on this TV.';
 export const WEB_PLAYER_FAILED_TEXT = 'This video cannot play on this TV.';
+/** A player not ready by then never will be: its embed could not load (no connection, blocked). */
+export const WEB_PLAYER_READY_TIMEOUT_MS = 15_000;
 export const NATIVE_EVENTS_FAILED_TEXT = 'Native TV controls could not connect.';
 export const UNSUPPORTED_VIDEO_TEXT = 'Unsupported TV video.';
 export const INVALID_CONTROL_TEXT = 'Invalid TV control.';
@@ -387,8 +389,14 @@ export class ReceiverEngine {
 
   setCaregiverAuthorized(authorized: boolean): void {
     const turnedOn = authorized && !this.caregiverAuthorized;
+    const turnedOff = !authorized && this.caregiverAuthorized;
     this.caregiverAuthorized = authorized;
-    if (!turnedOn || this.disposed) return;
+    if (this.disposed) return;
+    // The refusal no longer holds once setup is over: the TV is ready for that choice again.
+    if (turnedOff && this.snapshot.currentVideo === undefined && this.snapshot.state.error === SETUP_PLAYBACK_TEXT) {
+      this.resetToIdle();
+    }
+    if (!turnedOn) return;
     this.closeNativePlayer();
     this.callWebPlayer((player) => player.stopVideo());
     this.resetToIdle();
@@ -510,6 +518,9 @@ export class ReceiverEngine {
       errorText: this.lastingError,
       ...(answer.code ? { pairingCode: answer.code } : {}),
     });
+    // The relay still holds what this TV reported before it restarted, perhaps a video
+    // playing: controllers learn now that it plays nothing, not when the first hold ends.
+    this.reportStateSoon();
   }
 
   private async register(): Promise<void> {
@@ -734,11 +745,13 @@ export class ReceiverEngine {
   }
 
   private playVideo(commandId: number, value: unknown): void {
+    const video = sanitizeVideoPayload(value);
     if (this.caregiverAuthorized) {
-      this.setState({ ...idleState(), statusPhase: 'error', error: SETUP_PLAYBACK_TEXT });
+      // Naming the refused choice lets its controller close the refusal once setup ends.
+      const refused = video ? { videoTitle: video.title, videoId: video.id } : {};
+      this.setState({ ...idleState(), statusPhase: 'error', error: SETUP_PLAYBACK_TEXT, ...refused });
       return;
     }
-    const video = sanitizeVideoPayload(value);
     if (!video) return;
     if (this.native && video.type !== 'youtube') this.closeNativePlayer();
     this.wantedPlaying = true;
@@ -927,12 +940,23 @@ export class ReceiverEngine {
     const video = this.snapshot.currentVideo;
     const area = this.playerArea;
     if (this.native || this.disposed || !area || video?.type !== 'youtube' || this.playerAttempt) return;
-    const attempt: { videoId: string; player: YoutubePlayer | undefined } = { videoId: video.id, player: undefined };
+    const attempt: { videoId: string; player: YoutubePlayer | undefined; gaveUp?: boolean } = { videoId: video.id, player: undefined };
     this.playerAttempt = attempt;
-    const current = () => !this.disposed && this.playerAttempt === attempt;
+    const current = () => !this.disposed && this.playerAttempt === attempt && !attempt.gaveUp;
     this.ports.loadYoutubeApi().then(
       (api) => {
         if (!current()) return;
+        // Without it the TV would stay black and every controller on "Connecting to TV…".
+        const readyTimer = this.ports.clock.setTimeout(() => {
+          if (!current() || this.webPlayer !== undefined) return;
+          attempt.gaveUp = true;
+          try {
+            attempt.player?.destroy();
+          } catch (error) {
+            console.warn('TV player could not be removed:', error);
+          }
+          this.patchStateOf(video.id, { playing: false, playerState: -1, statusPhase: 'error', error: WEB_PLAYER_FAILED_TEXT });
+        }, WEB_PLAYER_READY_TIMEOUT_MS);
         try {
           attempt.player = new api.Player(area.freshHost(), {
             videoId: video.youtubeId,
@@ -941,6 +965,7 @@ export class ReceiverEngine {
             playerVars: { autoplay: 1, controls: 0, playsinline: 1, rel: 0, origin: this.ports.pageOrigin() },
             events: {
               onReady: () => {
+                this.ports.clock.clearTimeout(readyTimer);
                 if (current() && attempt.player) this.onWebPlayerReady(attempt.player);
               },
               onStateChange: (event) => {
