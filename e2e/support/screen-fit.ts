@@ -5,7 +5,9 @@
 // file runs these tests for a group of the screens below, so the groups run side by side.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { LEGACY_LIBRARY_KEY } from '../../src/library/library-store.ts';
 import { sampleYoutubeVideos } from '../../src/library/samples.ts';
+import { numberedYoutubeRecord } from '../../src/library/test-records.ts';
 import { CAREGIVER_PIN, createPin, grid, openApp, pinDialog, presetTouchDelay, tiles, unlockWithKeypad } from './app-flow.ts';
 import { emulateAndroidShell } from './android-shell.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
@@ -25,6 +27,8 @@ export const VIEWPORTS = [
 ] as const;
 
 export type Viewport = (typeof VIEWPORTS)[number];
+
+const LONG_TITLE = 'Grandma’s favourite song from the wedding at the seaside chapel in 1968';
 
 let h: BrowserHarness;
 let tv: RelayReceiver | undefined;
@@ -301,9 +305,16 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await scanner.waitFor({ state: 'detached' });
     });
 
-    it('with a TV paired: the TV badge, the remote with every button reachable, and a sideways swipe that stops', async () => {
+    it('with a TV paired: the TV badge, the remote with every button reachable and a long title whole, and a sideways swipe that stops', async () => {
       tv = await startRelayReceiver(h.url);
       const page = await phone(viewport);
+      // The library as an earlier version kept it: one picture with a long title.
+      await page.addInitScript(
+        ([key, value]) => {
+          if (window.localStorage.getItem(key!) === null) window.localStorage.setItem(key!, value!);
+        },
+        [LEGACY_LIBRARY_KEY, JSON.stringify([numberedYoutubeRecord(1, { title: LONG_TITLE })])],
+      );
       await openApp(page, h.url('/'));
       await createPin(page);
       await page.getByRole('button', { name: 'PAIR TV' }).tap();
@@ -339,6 +350,16 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       for (const under of covered) {
         expect(overlaps(await sent.boundingBox(), await under.boundingBox()), `the sent mark over ${under.toString()} at ${viewport.name}`).toBe(false);
       }
+      // The title is cut at a whole line, never through one, and the line under it shows.
+      const artwork = await remote.locator('.remote-artwork').boundingBox();
+      for (const words of [remote.locator('.remote-artwork__title'), remote.locator('.remote-artwork__where')]) {
+        const box = await words.boundingBox();
+        expect(
+          !!artwork && !!box && box.y >= artwork.y - 0.5 && box.y + box.height <= artwork.y + artwork.height + 0.5,
+          `${words.toString()} inside the picture's frame at ${viewport.name}`,
+        ).toBe(true);
+      }
+      expect(await remote.getByRole('figure', { name: LONG_TITLE }).count()).toBe(1);
       // "PLAY ON DEVICE" starts after its symbol.
       const playHere = remote.getByRole('button', { name: 'Play on this device' });
       const words = await remote.locator('.remote-labelled__text').evaluate((element) => {
