@@ -185,6 +185,22 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
       await expectNoSidewaysOverflow(page, viewport, 'the viewer’s home');
       await expectInView(page, viewport, 'the viewer’s home', [page.getByRole('button', { name: 'Caregiver Unlock' })]);
+      // Each picture's provider badge shows its word whole or not at all, at every picture size.
+      for (const size of ['large', 'compact', 'comfortable']) {
+        await page.evaluate((value) => {
+          window.localStorage.setItem('ulmora_tile_size', value);
+          window.dispatchEvent(new Event('ulmora:appearance'));
+        }, size);
+        await expect
+          .poll(() => grid(page).getAttribute('class'), `the grid with ${size} pictures at ${viewport.name}`)
+          .toContain(`picture-grid--${size}`);
+        // Measured once the new size has been laid out (before it is painted).
+        const sliced = () =>
+          grid(page)
+            .locator('.picture-tile__badge')
+            .evaluateAll((plates) => plates.filter((plate) => plate.scrollWidth > plate.clientWidth + 1).length);
+        await expect.poll(sliced, `badges with a sliced word among ${size} pictures at ${viewport.name}`).toBe(0);
+      }
       await tiles(page).first().tap();
       const player = page.getByRole('dialog', { name: /\. Swipe to stop$/ });
       await player.waitFor();
