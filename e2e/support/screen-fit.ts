@@ -192,14 +192,14 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
           window.dispatchEvent(new Event('ulmora:appearance'));
         }, size);
         await expect
-          .poll(() => grid(page).getAttribute('class'), `the grid with ${size} pictures at ${viewport.name}`)
+          .poll(() => grid(page).getAttribute('class'), { message: `the grid with ${size} pictures at ${viewport.name}` })
           .toContain(`picture-grid--${size}`);
         // Measured once the new size has been laid out (before it is painted).
         const sliced = () =>
           grid(page)
             .locator('.picture-tile__badge')
             .evaluateAll((plates) => plates.filter((plate) => plate.scrollWidth > plate.clientWidth + 1).length);
-        await expect.poll(sliced, `badges with a sliced word among ${size} pictures at ${viewport.name}`).toBe(0);
+        await expect.poll(sliced, { message: `badges with a sliced word among ${size} pictures at ${viewport.name}` }).toBe(0);
       }
       await tiles(page).first().tap();
       const player = page.getByRole('dialog', { name: /\. Swipe to stop$/ });
