@@ -12,7 +12,7 @@ import { CAREGIVER_PIN, createPin, grid, openApp, pinDialog, presetTouchDelay, t
 import { emulateAndroidShell } from './android-shell.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
 import { startRelayReceiver, type RelayReceiver } from './relay-receiver.ts';
-import { insideViewport, overlaps, reachByTouch, touchDrag } from './touch.ts';
+import { insideViewport, overlaps, reachByTouch, touchDrag, touchScrollDown } from './touch.ts';
 import { useBrowserHarness, type BrowserHarness } from './harness.ts';
 import { startLoopbackOembed } from './youtube-fakes.ts';
 
@@ -400,6 +400,37 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       const middle = { x: viewport.width * 0.8, y: viewport.height / 2 };
       await touchDrag(page, middle, { x: viewport.width * 0.15, y: viewport.height / 2 + 10 }, 250);
       await remote.waitFor({ state: 'detached' });
+    });
+
+    it('offline: the end of the settings and of the pictures scrolls out from under the offline banner', async () => {
+      const page = await phone(viewport);
+      await openApp(page, h.url('/'));
+      await createPin(page);
+      // The settings' part of the app arrives while still online.
+      await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
+      const settings = settingsScreen(page);
+      await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+      await page.context().setOffline(true);
+      const banner = page.getByRole('status').filter({ hasText: 'Offline Mode — Cached content available' });
+      await banner.waitFor();
+      const toTheEnd = async () => {
+        for (let swipe = 0; swipe < 3; swipe += 1) await touchScrollDown(page, viewport.height * 0.7);
+      };
+      // Scrolled as far as it goes, the last words lie clear of the banner.
+      const expectClearOfBanner = async (where: string, words: Locator[]) => {
+        expect(await reachByTouch(page, words[words.length - 1]!), `${where}: the last words by touch at ${viewport.name}`).toBe(true);
+        await toTheEnd();
+        for (const word of words) {
+          expect(overlaps(await banner.boundingBox(), await word.boundingBox()), `${where}: the banner over ${word.toString()} at ${viewport.name}`).toBe(false);
+        }
+      };
+      await expectClearOfBanner('the settings', [settings.getByRole('link', { name: 'Support' }), settings.locator('.caregiver-settings__version')]);
+      await expectReachable(page, viewport, 'the settings offline', [settings.getByRole('button', { name: 'Done' })]);
+      await settings.getByRole('button', { name: 'Done' }).tap();
+      await page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
+      const last = grid(page).locator('.picture-tile').last();
+      await expectClearOfBanner('the viewer’s pictures', [last.locator('.picture-tile__title'), last.locator('.picture-tile__provider')]);
+      await page.context().setOffline(false);
     });
 
     it('the Netflix screen shown when the Netflix app did not open: both buttons by touch, and a sideways swipe that leaves', async () => {
