@@ -1,6 +1,6 @@
 // One large picture per library entry: what the viewer presses. In caregiver mode
 // the same tile grows a selection box, an edit dialog and a delete confirmation.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { Check, Film, Pencil, Play, Trash2, Tv, X } from 'lucide-preact';
 import { displayThumbnailOf, type VideoItem } from '../library/video-record.ts';
@@ -218,7 +218,8 @@ interface TileDialogProps {
 
 function TileDialog({ label, onSubmit, onDismiss, children }: TileDialogProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // In the commit that shows it: a key pressed at once (Escape) already reaches the dialog.
+  useLayoutEffect(() => {
     if (ref.current) focusFirstWithin(ref.current);
   }, []);
   const onKeyDown = (event: KeyboardEvent) => {
