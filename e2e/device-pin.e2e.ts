@@ -20,6 +20,7 @@ import { blockedRequests } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
 import { startRelayReceiver, type RelayReceiver } from './support/relay-receiver.ts';
 import { useBrowserHarness } from './support/harness.ts';
+import { touchDrag, touchScrollUp } from './support/touch.ts';
 
 const h = useBrowserHarness({ contextOptions: { viewport: { width: 1280, height: 900 } } });
 
@@ -129,6 +130,39 @@ describe('picture size and the touch delay', () => {
     expect(await pictureSize(again).inputValue()).toBe('large');
     await openApp(h.page, h.url('/'));
     expect(await grid(h.page).getAttribute('class')).toContain('picture-grid--large');
+  });
+
+  it('on a phone, a touch scroll that starts on the delay slider scrolls the page and leaves the delay as it was', async () => {
+    const context = await h.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    installOutsideFakes(context);
+    const page = await context.newPage();
+    await openApp(page, h.url('/'));
+    await createPin(page);
+    await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
+    const settings = settingsOf(page);
+    const slider = settings.getByRole('slider');
+    await slider.waitFor();
+    await slider.scrollIntoViewIfNeeded();
+    const before = await stored(page, TOUCH_DELAY_KEY);
+    const value = await slider.inputValue();
+    const scrolled = () => page.evaluate(() => document.scrollingElement!.scrollTop + (document.querySelector('.settings-layer')?.scrollTop ?? 0));
+    // Upward drags from three places on the track, each coming to rest before the finger lifts.
+    for (const along of [0.2, 0.5, 0.85]) {
+      const box = (await slider.boundingBox())!;
+      const start = { x: box.x + box.width * along, y: box.y + box.height / 2 };
+      const scrolledFrom = await scrolled();
+      await touchDrag(page, start, { x: start.x + 2, y: start.y - 120 }, 350, 200);
+      expect(await scrolled(), `the drag from ${along} of the track scrolled`).toBeGreaterThan(scrolledFrom + 60);
+      expect(await slider.inputValue(), `the delay after a scroll from ${along} of the track`).toBe(value);
+      await touchScrollUp(page, 120);
+    }
+    expect(await stored(page, TOUCH_DELAY_KEY)).toBe(before);
+
+    // A sideways drag along the track still sets it.
+    const box = (await slider.boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width * 0.5, y: box.y + box.height / 2 }, { x: box.x + box.width - 1, y: box.y + box.height / 2 }, 350, 100);
+    await expect.poll(() => slider.inputValue()).toBe('20');
+    await expect.poll(() => stored(page, TOUCH_DELAY_KEY)).toBe('20');
   });
 });
 

@@ -1,5 +1,6 @@
 // The TV link when its relay fails: the server stopped while a phone and a TV are
-// paired, then started again on the same port with a relay that remembers nothing.
+// paired, then started again on the same port with a relay that remembers nothing; and
+// a phone that cannot reach the relay at all while it pairs.
 import { describe, expect, it } from 'vitest';
 import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
 import type { RelayStore } from '../server/relay/relay-store.ts';
@@ -85,5 +86,23 @@ describe('the TV link when the relay goes down', () => {
     };
     expect(freshSession.sessionId).not.toBe((JSON.parse(firstSession ?? '{}') as { sessionId?: string }).sessionId);
     expect(freshSession.cursor).toBe(0);
+  });
+
+  it.each([
+    ['no connection', 'internetdisconnected'],
+    ['a refused connection', 'connectionrefused'],
+  ] as const)('pairing with %s says so in plain words and stores nothing', async (_label, reason) => {
+    const tv = await openTvReceiver(await h.newContext({ viewport: TV_VIEWPORT }), h.url('/?tv=1'));
+    const code = await tvCode(tv);
+    await phoneInCaregiverMode(h.page, h.url('/'));
+    await h.page.route('**/api/tv/pair', (route) => route.abort(reason));
+    const settings = await openTvSettings(h.page);
+    await settings.getByLabel('Pairing code').fill(code);
+    await settings.getByRole('button', { name: 'Pair TV' }).click();
+    const status = settings.locator('.caregiver-settings__status').filter({ hasText: /\S/ });
+    await status.waitFor();
+    expect((await status.textContent())?.trim()).toBe('TV connection unavailable. Check this device’s internet connection and try again.');
+    expect(await h.page.evaluate(() => window.localStorage.getItem('ulmora_tv_credentials_v2'))).toBeNull();
+    expect(await settings.getByRole('button', { name: 'Pair TV' }).isEnabled()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // Ways back for people who cannot read error pages: the browser's Back closes the top
-// layer and never leaves Ulmora, an embed that never loads gives way to the
+// layer and never leaves Ulmora, focus comes back to the control that opened a layer
+// once it closes, an embed that never loads gives way to the
 // unavailable icon that a tap leaves, and a part of the app that failed to download
 // says so with Retry instead of spinning forever.
 import type { Locator, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { createPin, grid, openApp, pinDialog, presetTouchDelay, startAsViewer, tiles, unlockWithKeypad } from './support/app-flow.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
+import { touchDrag } from './support/touch.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
 import { startLoopbackOembed } from './support/youtube-fakes.ts';
 
@@ -228,6 +230,56 @@ describe.each(DIALOGS)('Back with $dialog open', (dialogCase) => {
     await caregiverHome(h.page).waitFor();
     // Nothing was deleted on the way out.
     expect(await tiles(h.page).count()).toBe(4);
+  });
+});
+
+interface FocusCase {
+  layer: string;
+  /** The viewer's locked grid, or the caregiver's. */
+  locked: boolean;
+  opener: (page: Page) => Locator;
+  shown: (page: Page) => Locator;
+  close: (page: Page) => Promise<void>;
+}
+
+const gear = (page: Page) => page.getByRole('button', { name: 'Caregiver Settings' });
+const firstTile = (page: Page) => tiles(page).first();
+const unlockButton = (page: Page) => page.getByRole('button', { name: 'Caregiver Unlock' });
+const swipeOnStrip = async (page: Page) => {
+  const { width, height } = page.viewportSize()!;
+  await touchDrag(page, { x: width * 0.9, y: height - 20 }, { x: width * 0.1, y: height - 24 }, 250);
+};
+
+const FOCUS_CASES: FocusCase[] = [
+  { layer: 'the settings closed by Done', locked: false, opener: gear, shown: settings, close: (page) => settings(page).getByRole('button', { name: 'Done' }).tap() },
+  { layer: 'the settings closed by Back', locked: false, opener: gear, shown: settings, close: back },
+  { layer: 'the player closed by a swipe', locked: true, opener: firstTile, shown: player, close: swipeOnStrip },
+  { layer: 'the player closed by Back', locked: true, opener: firstTile, shown: player, close: back },
+  {
+    layer: 'the PIN dialog closed by its close button',
+    locked: true,
+    opener: unlockButton,
+    shown: pinDialog,
+    close: (page) => pinDialog(page).getByRole('button', { name: 'Close PIN entry' }).tap(),
+  },
+  { layer: 'the PIN dialog closed by Back', locked: true, opener: unlockButton, shown: pinDialog, close: back },
+];
+
+describe.each(FOCUS_CASES)('focus after $layer', (focusCase) => {
+  it('comes back to the control that opened it', async () => {
+    installOutsideFakes(h.context);
+    await presetTouchDelay(h.page, 0);
+    await openApp(h.page, h.url('/'));
+    await createPin(h.page);
+    if (focusCase.locked) {
+      await h.page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
+      await unlockButton(h.page).waitFor();
+    }
+    await focusCase.opener(h.page).tap();
+    await focusCase.shown(h.page).waitFor();
+    await focusCase.close(h.page);
+    await focusCase.shown(h.page).waitFor({ state: 'detached' });
+    await expect.poll(() => focusCase.opener(h.page).evaluate((control) => control === document.activeElement)).toBe(true);
   });
 });
 

@@ -5,12 +5,14 @@
 // file runs these tests for a group of the screens below, so the groups run side by side.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { LEGACY_LIBRARY_KEY } from '../../src/library/library-store.ts';
 import { sampleYoutubeVideos } from '../../src/library/samples.ts';
+import { numberedYoutubeRecord } from '../../src/library/test-records.ts';
 import { CAREGIVER_PIN, createPin, grid, openApp, pinDialog, presetTouchDelay, tiles, unlockWithKeypad } from './app-flow.ts';
 import { emulateAndroidShell } from './android-shell.ts';
 import { installOutsideFakes } from './outside-fakes.ts';
 import { startRelayReceiver, type RelayReceiver } from './relay-receiver.ts';
-import { insideViewport, overlaps, reachByTouch, touchDrag } from './touch.ts';
+import { insideViewport, overlaps, reachByTouch, touchDrag, touchScrollDown } from './touch.ts';
 import { useBrowserHarness, type BrowserHarness } from './harness.ts';
 import { startLoopbackOembed } from './youtube-fakes.ts';
 
@@ -25,6 +27,8 @@ export const VIEWPORTS = [
 ] as const;
 
 export type Viewport = (typeof VIEWPORTS)[number];
+
+const LONG_TITLE = 'Grandma’s favourite song from the wedding at the seaside chapel in 1968';
 
 let h: BrowserHarness;
 let tv: RelayReceiver | undefined;
@@ -181,6 +185,22 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
       await expectNoSidewaysOverflow(page, viewport, 'the viewer’s home');
       await expectInView(page, viewport, 'the viewer’s home', [page.getByRole('button', { name: 'Caregiver Unlock' })]);
+      // Each picture's provider badge shows its word whole or not at all, at every picture size.
+      for (const size of ['large', 'compact', 'comfortable']) {
+        await page.evaluate((value) => {
+          window.localStorage.setItem('ulmora_tile_size', value);
+          window.dispatchEvent(new Event('ulmora:appearance'));
+        }, size);
+        await expect
+          .poll(() => grid(page).getAttribute('class'), { message: `the grid with ${size} pictures at ${viewport.name}` })
+          .toContain(`picture-grid--${size}`);
+        // Measured once the new size has been laid out (before it is painted).
+        const sliced = () =>
+          grid(page)
+            .locator('.picture-tile__badge')
+            .evaluateAll((plates) => plates.filter((plate) => plate.scrollWidth > plate.clientWidth + 1).length);
+        await expect.poll(sliced, { message: `badges with a sliced word among ${size} pictures at ${viewport.name}` }).toBe(0);
+      }
       await tiles(page).first().tap();
       const player = page.getByRole('dialog', { name: /\. Swipe to stop$/ });
       await player.waitFor();
@@ -301,9 +321,16 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await scanner.waitFor({ state: 'detached' });
     });
 
-    it('with a TV paired: the TV badge, the remote with every button reachable, and a sideways swipe that stops', async () => {
+    it('with a TV paired: the TV badge, the remote with every button reachable and a long title whole, and a sideways swipe that stops', async () => {
       tv = await startRelayReceiver(h.url);
       const page = await phone(viewport);
+      // The library as an earlier version kept it: one picture with a long title.
+      await page.addInitScript(
+        ([key, value]) => {
+          if (window.localStorage.getItem(key!) === null) window.localStorage.setItem(key!, value!);
+        },
+        [LEGACY_LIBRARY_KEY, JSON.stringify([numberedYoutubeRecord(1, { title: LONG_TITLE })])],
+      );
       await openApp(page, h.url('/'));
       await createPin(page);
       await page.getByRole('button', { name: 'PAIR TV' }).tap();
@@ -339,6 +366,16 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       for (const under of covered) {
         expect(overlaps(await sent.boundingBox(), await under.boundingBox()), `the sent mark over ${under.toString()} at ${viewport.name}`).toBe(false);
       }
+      // The title is cut at a whole line, never through one, and the line under it shows.
+      const artwork = await remote.locator('.remote-artwork').boundingBox();
+      for (const words of [remote.locator('.remote-artwork__title'), remote.locator('.remote-artwork__where')]) {
+        const box = await words.boundingBox();
+        expect(
+          !!artwork && !!box && box.y >= artwork.y - 0.5 && box.y + box.height <= artwork.y + artwork.height + 0.5,
+          `${words.toString()} inside the picture's frame at ${viewport.name}`,
+        ).toBe(true);
+      }
+      expect(await remote.getByRole('figure', { name: LONG_TITLE }).count()).toBe(1);
       // "PLAY ON DEVICE" starts after its symbol.
       const playHere = remote.getByRole('button', { name: 'Play on this device' });
       const words = await remote.locator('.remote-labelled__text').evaluate((element) => {
@@ -363,6 +400,37 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       const middle = { x: viewport.width * 0.8, y: viewport.height / 2 };
       await touchDrag(page, middle, { x: viewport.width * 0.15, y: viewport.height / 2 + 10 }, 250);
       await remote.waitFor({ state: 'detached' });
+    });
+
+    it('offline: the end of the settings and of the pictures scrolls out from under the offline banner', async () => {
+      const page = await phone(viewport);
+      await openApp(page, h.url('/'));
+      await createPin(page);
+      // The settings' part of the app arrives while still online.
+      await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
+      const settings = settingsScreen(page);
+      await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+      await page.context().setOffline(true);
+      const banner = page.getByRole('status').filter({ hasText: 'Offline Mode — Cached content available' });
+      await banner.waitFor();
+      const toTheEnd = async () => {
+        for (let swipe = 0; swipe < 3; swipe += 1) await touchScrollDown(page, viewport.height * 0.7);
+      };
+      // Scrolled as far as it goes, the last words lie clear of the banner.
+      const expectClearOfBanner = async (where: string, words: Locator[]) => {
+        expect(await reachByTouch(page, words[words.length - 1]!), `${where}: the last words by touch at ${viewport.name}`).toBe(true);
+        await toTheEnd();
+        for (const word of words) {
+          expect(overlaps(await banner.boundingBox(), await word.boundingBox()), `${where}: the banner over ${word.toString()} at ${viewport.name}`).toBe(false);
+        }
+      };
+      await expectClearOfBanner('the settings', [settings.getByRole('link', { name: 'Support' }), settings.locator('.caregiver-settings__version')]);
+      await expectReachable(page, viewport, 'the settings offline', [settings.getByRole('button', { name: 'Done' })]);
+      await settings.getByRole('button', { name: 'Done' }).tap();
+      await page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
+      const last = grid(page).locator('.picture-tile').last();
+      await expectClearOfBanner('the viewer’s pictures', [last.locator('.picture-tile__title'), last.locator('.picture-tile__provider')]);
+      await page.context().setOffline(false);
     });
 
     it('the Netflix screen shown when the Netflix app did not open: both buttons by touch, and a sideways swipe that leaves', async () => {

@@ -25,6 +25,7 @@ import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
 import { useInert } from '../platform/inert.ts';
+import { useFocusReturn } from '../platform/focus-return.ts';
 import { BackLayerContext } from '../platform/back-layer.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
@@ -238,6 +239,7 @@ function ignoreBack(): void {}
 
 function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
   const ref = useRef<HTMLDivElement>(null);
+  useFocusReturn(ref, home.baseInert);
   useInert(ref, home.baseInert);
   // A TV has nobody to press Retry at first: it keeps trying by itself.
   const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock });

@@ -1,7 +1,11 @@
 // Tells the caregiver why new pictures or videos may not load. It sits in a corner
 // and lets every touch through to what lies under it.
 import { useEffect, useState } from 'preact/hooks';
+import { usePageClass } from '../platform/page-class.ts';
 import './offline-banner.css';
+
+/** On <html> while the banner shows: scrolled screens leave room at their end to read past it. */
+export const OFFLINE_BANNER_SHOWN_CLASS = 'offline-banner-shown';
 
 export interface OnlineStatus {
   isOnline(): boolean;
@@ -36,6 +40,8 @@ export function OfflineBanner({ status = browserOnlineStatus }: OfflineBannerPro
     setOnline(status.isOnline());
     return status.subscribe(setOnline);
   }, [status]);
+
+  usePageClass(OFFLINE_BANNER_SHOWN_CLASS, !online);
 
   if (online) return null;
   return (

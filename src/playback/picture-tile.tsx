@@ -1,12 +1,13 @@
 // One large picture per library entry: what the viewer presses. In caregiver mode
 // the same tile grows a selection box, an edit dialog and a delete confirmation.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { Check, Film, Pencil, Play, Trash2, Tv, X } from 'lucide-preact';
 import { displayThumbnailOf, type VideoItem } from '../library/video-record.ts';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { useBackLayer } from '../platform/back-layer.ts';
 import { YOUTUBE_TILE_COLOR, providerLabelOf, tileColorOf, tilePictureOf } from './tile-look.ts';
+import { useWordOrNone } from './use-word-or-none.ts';
 import './picture-tile.css';
 
 export const MAX_EDIT_TITLE_LENGTH = 100;
@@ -54,6 +55,10 @@ export function PictureTile({
   }, [isUnlocked]);
 
   const label = providerLabelOf(video);
+  const selectable = isUnlocked && onToggleSelect !== undefined;
+  const badgeRef = useRef<HTMLSpanElement>(null);
+  // In caregiver mode the badge shows its mark alone anyway; measured again on leaving it.
+  useWordOrNone(badgeRef, selectable ? '' : label);
   const color = tileColorOf(video);
   const picture = tilePictureOf(video);
   const showPicture = picture !== '' && failedFor !== video;
@@ -76,7 +81,7 @@ export function PictureTile({
   };
 
   return (
-    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}${isUnlocked && onToggleSelect ? ' picture-tile--selectable' : ''}`} style={style}>
+    <div class={`picture-tile${isSelected ? ' picture-tile--selected' : ''}${selectable ? ' picture-tile--selectable' : ''}`} style={style}>
       <div class="picture-tile__face">
         <button type="button" class="picture-tile__main" aria-label={`Play ${video.title} on ${label}`} onClick={() => onClick(video)}>
           <span class="picture-tile__picture">
@@ -103,7 +108,7 @@ export function PictureTile({
         {/* The provider words are laid over the button rather than put inside it, so that
             the button's own visible text is the title its name contains; presses pass
             through them to the button, and its name already says the provider. */}
-        <span class="picture-tile__badge" aria-hidden="true">
+        <span class="picture-tile__badge" aria-hidden="true" ref={badgeRef}>
           {video.type === 'netflix' ? <Film class="picture-tile__mark" /> : <Play class="picture-tile__mark" />}
           <span class="picture-tile__badge-text">{label}</span>
         </span>
@@ -213,7 +218,8 @@ interface TileDialogProps {
 
 function TileDialog({ label, onSubmit, onDismiss, children }: TileDialogProps) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // In the commit that shows it: a key pressed at once (Escape) already reaches the dialog.
+  useLayoutEffect(() => {
     if (ref.current) focusFirstWithin(ref.current);
   }, []);
   const onKeyDown = (event: KeyboardEvent) => {

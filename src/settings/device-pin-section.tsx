@@ -77,6 +77,14 @@ export function DevicePinSection(props: SettingsSectionProps) {
   };
 
   const delay = wholeDelay(touchDelay ?? DEFAULT_DELAY);
+  // A finger that lands on the slider moves its thumb at once, even when it goes on to
+  // scroll the page: once the browser takes the touch for scrolling, the delay goes back.
+  const delayAtTouch = useRef<number | undefined>(undefined);
+  const restoreDelayAfterScroll = () => {
+    const before = delayAtTouch.current;
+    delayAtTouch.current = undefined;
+    if (before !== undefined) onTouchDelayChange?.(before);
+  };
 
   const toggleBypass = (enabled: boolean) =>
     runAction(async () => {
@@ -185,6 +193,13 @@ export function DevicePinSection(props: SettingsSectionProps) {
             step={1}
             value={delay}
             onInput={(event) => onTouchDelayChange?.(wholeDelay(Number(event.currentTarget.value)))}
+            onPointerDown={(event) => {
+              delayAtTouch.current = event.pointerType === 'mouse' ? undefined : delay;
+            }}
+            onPointerUp={() => {
+              delayAtTouch.current = undefined;
+            }}
+            onPointerCancel={restoreDelayAfterScroll}
           />
         </label>
       </section>

@@ -61,6 +61,18 @@ describe('pairing with a code', () => {
     });
     await expect(client.pairWithCode('123456')).rejects.toMatchObject({ status: 410 });
   });
+
+  it.each([
+    ['no connection', new TypeError('Failed to fetch')],
+    ['a time-out', new DOMException('signal is aborted without reason', 'AbortError')],
+  ])('says in plain words that the TV service could not be reached after %s', async (_label, failure) => {
+    const { client } = setup(() => {
+      throw failure;
+    });
+    const error = await client.pairWithCode('123456').catch((caught: unknown) => caught);
+    expect(error).not.toBeInstanceOf(RelayError);
+    expect((error as Error).message).toBe('TV connection unavailable. Check this device’s internet connection and try again.');
+  });
 });
 
 describe('reading the TV state', () => {

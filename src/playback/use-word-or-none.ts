@@ -1,0 +1,40 @@
+// A tile's provider badge on a narrow picture: its word is shown whole or not at all,
+// never sliced at the plate's edge ("YOUT"). The mark stays, and the provider line
+// under the title still names the provider.
+import type { RefObject } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+
+/** Set on the plate while its word does not fit; the stylesheet then shows the mark alone. */
+export const MARK_ONLY_CLASS = 'picture-tile__badge--mark-only';
+
+type Observer = { observe(target: Element): void; disconnect(): void };
+type ObserverConstructor = new (callback: () => void) => Observer;
+
+/**
+ * Measures the plate behind `ref` whenever the picture it lies on changes width (a
+ * turned phone, another picture size) or `word` (what the plate shows) changes, and
+ * marks it when the word would overflow. The class is the plate's own: renders never set it.
+ */
+export function useWordOrNone(ref: RefObject<HTMLElement | null>, word: string): void {
+  useLayoutEffect(() => {
+    const plate = ref.current;
+    if (!plate) return undefined;
+    const measure = () => {
+      // Measured with the word in place; both changes land before the next paint.
+      plate.classList.remove(MARK_ONLY_CLASS);
+      // A pixel of slack: fractional layout sizes round either way.
+      if (plate.scrollWidth > plate.clientWidth + 1) plate.classList.add(MARK_ONLY_CLASS);
+    };
+    measure();
+    const win = plate.ownerDocument.defaultView;
+    const Resize = (win as unknown as { ResizeObserver?: ObserverConstructor } | null)?.ResizeObserver;
+    const frame = plate.parentElement;
+    if (Resize && frame) {
+      const observer = new Resize(measure);
+      observer.observe(frame);
+      return () => observer.disconnect();
+    }
+    win?.addEventListener('resize', measure);
+    return () => win?.removeEventListener('resize', measure);
+  }, [ref, word]);
+}
