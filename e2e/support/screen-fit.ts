@@ -79,6 +79,14 @@ function settingsScreen(page: Page): Locator {
   return page.locator('.caregiver-settings');
 }
 
+/** Opens the caregiver settings from the caregiver's home and waits for them. */
+async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
+  const settings = settingsScreen(page);
+  await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+  return settings;
+}
+
 /** Presses a button low in the section (brought into view by touch) and checks that its result can be read. */
 async function expectResultInView(page: Page, viewport: Viewport, section: string, button: Locator, result: RegExp): Promise<void> {
   expect(await reachByTouch(page, button), `${section}: the button by touch at ${viewport.name}`).toBe(true);
@@ -211,9 +219,7 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       const page = await phone(viewport);
       await openApp(page, h.url('/'));
       await createPin(page);
-      await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
-      const settings = settingsScreen(page);
-      await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+      const settings = await openSettings(page);
       await settings.getByRole('button', { name: section.tab, exact: true }).tap();
       await expectNoSidewaysOverflow(page, viewport, `settings: ${section.tab}`);
       await expectInView(page, viewport, `settings: ${section.tab}`, [settings.getByRole('button', { name: 'Done' })]);
@@ -407,9 +413,7 @@ export async function describeScreenFit(viewports: readonly Viewport[]): Promise
       await openApp(page, h.url('/'));
       await createPin(page);
       // The settings' part of the app arrives while still online.
-      await page.getByRole('button', { name: 'Caregiver Settings' }).tap();
-      const settings = settingsScreen(page);
-      await settings.getByRole('heading', { name: 'Caregiver settings' }).waitFor();
+      const settings = await openSettings(page);
       await page.context().setOffline(true);
       const banner = page.getByRole('status').filter({ hasText: 'Offline Mode — Cached content available' });
       await banner.waitFor();
