@@ -134,6 +134,11 @@ export function useHomeController(services: HomeServices) {
   const reopenBlockedUntil = useRef(0);
   const tvStateNow = useRef(tvState);
   tvStateNow.current = tvState;
+  /** Sets the TV's state and its copy that the poll's own decisions read before the next render. */
+  const showTvState = useCallback((state: ReceiverState | undefined) => {
+    tvStateNow.current = state;
+    setTvState(state);
+  }, []);
   const remoteVideoNow = useRef(remoteVideo);
   remoteVideoNow.current = remoteVideo;
 
@@ -405,9 +410,7 @@ export function useHomeController(services: HomeServices) {
         // Still the TV as it was before it collected the choice: the remote waits.
         else if (state?.videoId !== undefined) state = undefined;
       }
-      setTvState(state);
-      // Read before the next render by the poll's own decisions.
-      tvStateNow.current = state;
+      showTvState(state);
       const tvVideoId = state?.videoId;
       if (tvVideoId === undefined || tvVideoId !== closedTvVideo.current) closedTvVideo.current = undefined;
       if (tvVideoId === undefined || !state || pendingChoice.current) return;
@@ -418,7 +421,7 @@ export function useHomeController(services: HomeServices) {
         return shown.id === current.id && shown.title === current.title ? current : shown;
       });
     },
-    [clock],
+    [clock, showTvState],
   );
 
   // A TV that is showing a video brings the remote back: after a reload, for another
@@ -437,7 +440,7 @@ export function useHomeController(services: HomeServices) {
   useEffect(() => {
     if (!tvCredentials) {
       setTvConnected(false);
-      setTvState(undefined);
+      showTvState(undefined);
       return undefined;
     }
     let stopped = false;
@@ -572,8 +575,7 @@ export function useHomeController(services: HomeServices) {
           tvStateFence.current += 1;
           pendingChoice.current = { id: video.id, until: clock.now() + CHOICE_PICKUP_MS };
           closedTvVideo.current = undefined;
-          tvStateNow.current = undefined;
-          setTvState(undefined);
+          showTvState(undefined);
           setRemoteVideo(video);
           showFeedback('ok');
           return;

@@ -975,6 +975,7 @@ export class ReceiverEngine {
               },
               onError: () => {
                 if (!current()) return;
+                this.ports.clock.clearTimeout(readyTimer);
                 this.patchStateOf(video.id, { playing: false, playerState: -1, statusPhase: 'error', error: WEB_PLAYER_FAILED_TEXT });
               },
               onAutoplayBlocked: () => {
@@ -984,6 +985,7 @@ export class ReceiverEngine {
             },
           });
         } catch (error) {
+          this.ports.clock.clearTimeout(readyTimer);
           console.warn('TV player could not start:', error);
           this.patchStateOf(video.id, { playing: false, playerState: -1, statusPhase: 'error', error: WEB_PLAYER_FAILED_TEXT });
         }

@@ -65,13 +65,13 @@ describe('pairing with a code', () => {
   it.each([
     ['no connection', new TypeError('Failed to fetch')],
     ['a time-out', new DOMException('signal is aborted without reason', 'AbortError')],
-  ])('says in plain words that the TV service could not be reached after %s', async (_label, failure) => {
+  ])('fails with the platform’s own error after %s, not as a refusal of the relay', async (_label, failure) => {
     const { client } = setup(() => {
       throw failure;
     });
     const error = await client.pairWithCode('123456').catch((caught: unknown) => caught);
     expect(error).not.toBeInstanceOf(RelayError);
-    expect((error as Error).message).toBe('TV connection unavailable. Check this device’s internet connection and try again.');
+    expect(error).toBe(failure);
   });
 });
 

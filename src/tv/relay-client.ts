@@ -20,7 +20,6 @@ export const LEGACY_PAIRING_CODE_KEY = 'ulmora_tv_pairing_code';
 
 export const PAIRING_CODE_FORM_TEXT = 'Enter the six-digit code shown on the TV.';
 export const PAIRING_ANSWER_TEXT = 'TV service needs updating before this device can pair.';
-export const PAIRING_UNREACHABLE_TEXT = 'TV connection unavailable. Check this device’s internet connection and try again.';
 export const STATE_ANSWER_TEXT = 'Invalid response from the TV service.';
 export const UNSUPPORTED_COMMAND_TEXT = 'This TV command is not supported.';
 /** What the caregiver is told once the relay no longer accepts this device's credentials. */
@@ -80,15 +79,7 @@ export function createRelayClient(deps: Partial<RelayClientDeps> = {}): RelayCli
   return {
     async pairWithCode(code) {
       if (!isPairingCode(code)) throw new Error(PAIRING_CODE_FORM_TEXT);
-      let answer: unknown;
-      try {
-        answer = await request('pair', { method: 'POST', body: { code } });
-      } catch (failure) {
-        // The relay's own refusals are written for the caregiver; the platform's text for
-        // no connection or a time-out ("Failed to fetch", an abort) is not.
-        if (failure instanceof RelayError) throw failure;
-        throw new Error(PAIRING_UNREACHABLE_TEXT);
-      }
+      const answer = await request('pair', { method: 'POST', body: { code } });
       if (!hasCredentialForm(answer) || !Number.isFinite(answer.expiresAt)) throw new Error(PAIRING_ANSWER_TEXT);
       return answer;
     },
