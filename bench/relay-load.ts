@@ -21,6 +21,7 @@ import { runInNewContext } from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { buildServer } from '../server/app.ts';
+import { networksOf } from '../server/client-address.ts';
 import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
 import type { SyncRelayStore } from '../server/relay/relay-store.ts';
 import { freePort, startTestRedis, type TestRedis } from '../server/relay/test-redis.ts';
@@ -219,9 +220,6 @@ async function startRelay(tvs: number): Promise<{ app: FastifyInstance; port: nu
       ...defaults.relay,
       registerPerAddressPerMinute: 1e9,
       registerPerPrefixPerMinute: 1e9,
-      freeGuessesPerAddress: 1e9,
-      freeGuessesPerPrefix: 1e9,
-      maxHeldPollsPerPrefix: 1e9,
       maxSessions: Math.max(defaults.relay.maxSessions, tvs * 2),
     },
   };
@@ -341,14 +339,11 @@ interface ProcessTarget {
 
 type TargetKind = 'relay' | 'echo' | ProcessTarget;
 
-// Every simulated device shares one address. Pairings with right codes cost nothing in the
-// end, but many at once from one address are charged before they are found right.
+// Every simulated device shares one address: its registrations are not to be limited.
+// Pairings with right codes cost nothing, however many come at once.
 const RAISED_LIMITS = {
   ULMORA_RELAY_REGISTER_PER_ADDRESS: '1000000000',
   ULMORA_RELAY_REGISTER_PER_PREFIX: '1000000000',
-  ULMORA_RELAY_FREE_GUESSES_PER_ADDRESS: '1000000000',
-  ULMORA_RELAY_FREE_GUESSES_PER_PREFIX: '1000000000',
-  ULMORA_MAX_HELD_POLLS_PER_PREFIX: '1000000000',
 };
 
 let benchRedis: TestRedis | undefined;
@@ -590,9 +585,9 @@ export function measureIdleSessionBytes(count: number): number {
   const before = heapUsed();
   const store = createMemoryRelayStore({ limits: { maxSessions: count + 1 } });
   for (let i = 0; i < count; i += 1) {
-    const registered = store.register('Ulmora TV');
+    const registered = store.register('Ulmora TV', networksOf('127.0.0.1'));
     if (!registered.ok) throw new Error('registration refused');
-    const paired = store.pair(registered.value.code);
+    const paired = store.pair({ code: registered.value.code, guesses: [] });
     if (!paired.ok) throw new Error('pairing refused');
     store.postState(registered.value.sessionId, registered.value.receiverToken, { ...state });
   }

@@ -25,8 +25,8 @@ function recordingRelay(): RelayStore {
   const store = createMemoryRelayStore();
   return {
     ...store,
-    register(name) {
-      const outcome = store.register(name);
+    register(name, networks) {
+      const outcome = store.register(name, networks);
       if (outcome.ok) registeredCodes.push(outcome.value.code);
       return outcome;
     },

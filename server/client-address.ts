@@ -37,15 +37,49 @@ export function normalizeAddress(text: string | undefined): string | undefined {
   return canonical(ipaddr.parse(bare)).toString();
 }
 
+/** The first address of the address's network of `bits`, as "address/bits". */
+function networkOfBits(parsed: ipaddr.IPv4 | ipaddr.IPv6, bits: number): string {
+  const bytes = parsed.toByteArray();
+  for (let i = 0; i < bytes.length; i += 1) {
+    const keep = Math.max(0, Math.min(8, bits - i * 8));
+    bytes[i] = (bytes[i] as number) & ((0xff << (8 - keep)) & 0xff);
+  }
+  return `${ipaddr.fromByteArray(bytes).toString()}/${bits}`;
+}
+
 /** The network limits count together with the address: its /24 for IPv4, its /64 for IPv6. */
 export function networkPrefixOf(address: string): string {
   const parsed = canonical(ipaddr.parse(address));
-  if (parsed.kind() === 'ipv4') {
-    const [a, b, c] = (parsed as ipaddr.IPv4).octets;
-    return `${a}.${b}.${c}.0/24`;
-  }
-  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).concat([0, 0, 0, 0]);
-  return `${new ipaddr.IPv6(parts).toString()}/64`;
+  return networkOfBits(parsed, parsed.kind() === 'ipv4' ? 24 : 64);
+}
+
+/** The sizes of network that fair shares and wrong-code limits count, finest first after the address. */
+export const IPV4_NETWORK_BITS = [24, 16] as const;
+export const IPV6_NETWORK_BITS = [64, 56, 48] as const;
+
+/**
+ * The networks a client belongs to, finest first: its address, then its /24 and /16
+ * (IPv4) or its /64, /56 and /48 (IPv6). One address of an IPv6 network is as cheap
+ * as another, so what holds an IPv6 client to its share is its /64 and wider.
+ * An address that is none (`unknown`) is one network of its own.
+ */
+export function networksOf(address: string): string[] {
+  const normalized = normalizeAddress(address);
+  if (normalized === undefined) return [address];
+  const parsed = ipaddr.parse(normalized);
+  const bits = parsed.kind() === 'ipv4' ? IPV4_NETWORK_BITS : IPV6_NETWORK_BITS;
+  return [normalized, ...bits.map((size) => networkOfBits(parsed, size))];
+}
+
+const PROXY_RANGES: ReadonlySet<string> = new Set(['loopback', 'private', 'uniqueLocal']);
+
+/**
+ * Whether a socket peer may be a proxy of ours: loopback, or a private range (10/8,
+ * 172.16/12, 192.168/16, fc00::/7). A peer on a public address reached us directly.
+ */
+export function isPrivatePeer(address: string | undefined): boolean {
+  const normalized = normalizeAddress(address);
+  return normalized !== undefined && PROXY_RANGES.has(ipaddr.parse(normalized).range());
 }
 
 type Network = { address: ipaddr.IPv4 | ipaddr.IPv6; bits: number };
@@ -135,7 +169,10 @@ export function trustTestOf(trust: ProxyTrust): false | ((address: string, hop: 
   if (trust.kind === 'none') return false;
   if (trust.kind === 'hops') {
     const { hops } = trust;
-    return (_address, hop) => hop < hops;
+    // A count says nothing about who the proxies are: the chain is believed only when
+    // the socket's peer is one (private or loopback); a client that reached us over a
+    // public address is the client, whatever it wrote.
+    return (address, hop) => (hop === 0 ? isPrivatePeer(address) : hop < hops);
   }
   const networks = trust.networks.map((text) => ipaddr.parseCIDR(text));
   return (address) => {
@@ -153,4 +190,53 @@ export function trustTestOf(trust: ProxyTrust): false | ((address: string, hop: 
  */
 export function limitAddressOf(request: { ip: string; socket: { remoteAddress?: string | undefined } }): string {
   return normalizeAddress(request.ip) ?? normalizeAddress(request.socket.remoteAddress) ?? 'unknown';
+}
+
+/** Ranges no client on the Internet reaches a server through. */
+const NOT_PUBLIC_RANGES: ReadonlySet<string> = new Set([
+  'loopback',
+  'private',
+  'uniqueLocal',
+  'linkLocal',
+  'carrierGradeNat',
+  'unspecified',
+]);
+
+export interface InterfaceAddress {
+  address: string;
+}
+
+/**
+ * The public addresses a server listening on `host` can be reached at, given the
+ * machine's interface addresses: `host` itself, or every interface's for a wildcard.
+ */
+export function publicListenAddresses(host: string, interfaces: readonly InterfaceAddress[]): string[] {
+  const wildcard = host === '' || host === '0.0.0.0' || host === '::';
+  const candidates = wildcard ? interfaces.map((entry) => entry.address) : [host];
+  const found: string[] = [];
+  for (const candidate of candidates) {
+    const normalized = normalizeAddress(candidate);
+    if (normalized === undefined) continue;
+    const parsed = ipaddr.parse(normalized);
+    // A server on 0.0.0.0 listens on IPv4 only.
+    if (host === '0.0.0.0' && parsed.kind() !== 'ipv4') continue;
+    if (!NOT_PUBLIC_RANGES.has(parsed.range()) && !found.includes(normalized)) found.push(normalized);
+  }
+  return found;
+}
+
+/**
+ * A warning for the operator when a hop count is trusted and the server can also be
+ * reached without its proxy; undefined otherwise.
+ */
+export function proxyTrustWarning(trust: ProxyTrust, host: string, interfaces: readonly InterfaceAddress[]): string | undefined {
+  if (trust.kind !== 'hops') return undefined;
+  const reachable = publicListenAddresses(host, interfaces);
+  if (reachable.length === 0) return undefined;
+  return (
+    `ULMORA_TRUST_PROXY=${trust.hops} trusts X-Forwarded-For from proxies on private or loopback addresses only, ` +
+    `and this server also listens on the public address${reachable.length === 1 ? '' : 'es'} ${reachable.join(', ')}: ` +
+    'clients reaching it there are counted by their own address. Listen on a private address (HOST), ' +
+    'or name the proxies in ULMORA_TRUST_PROXY instead of their number.'
+  );
 }

@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
-import { SHUTDOWN_GRACE_MS } from './serve.ts';
+import { proxyTrustWarningOf, SHUTDOWN_GRACE_MS } from './serve.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** A worker that lived shorter than this counts as a crash at start-up. */
@@ -73,6 +73,8 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   }
 
   for (const slot of slots) fork(slot);
+  const trustWarning = proxyTrustWarningOf(settings);
+  if (trustWarning !== undefined) warn(trustWarning);
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;

@@ -8,12 +8,9 @@ describe('settings for Redis, workers and metrics', () => {
     expect(readSettings({})).toMatchObject({ redisUrl: undefined, workers: 1, metricsAddress: undefined });
   });
 
-  it('hold at most 16,000 polls a process and 1,000 of them from one address or /24 unless told otherwise', () => {
-    expect(readSettings({}).relay).toMatchObject({ maxHeldPolls: 16_000, maxHeldPollsPerPrefix: 1_000 });
-    expect(readSettings({ ULMORA_MAX_HELD_POLLS: '4000', ULMORA_MAX_HELD_POLLS_PER_PREFIX: '250' }).relay).toMatchObject({
-      maxHeldPolls: 4000,
-      maxHeldPollsPerPrefix: 250,
-    });
+  it('hold at most 16,000 polls a process unless told otherwise', () => {
+    expect(readSettings({}).relay).toMatchObject({ maxHeldPolls: 16_000 });
+    expect(readSettings({ ULMORA_MAX_HELD_POLLS: '4000' }).relay).toMatchObject({ maxHeldPolls: 4000 });
   });
 
   it.each([

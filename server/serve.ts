@@ -3,9 +3,11 @@
 // stop accepting, finish the requests in flight (for at most ten seconds), close the
 // store's connections, exit 0.
 import cluster from 'node:cluster';
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
 import { buildServer } from './app.ts';
+import { proxyTrustWarning } from './client-address.ts';
 import { systemClock } from './clock.ts';
 import { createServerMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
@@ -15,6 +17,7 @@ import type { VideoCheckCache } from './video-check-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
 import { createRedisLimitStore } from './relay/redis-limit-store.ts';
 import { connectRedisRelayStore } from './relay/redis-store.ts';
+import { relayLimitsOf } from './relay/relay-routes.ts';
 import { createRedisPlaylistCache, createRedisVideoCheckCache } from './redis-ttl-cache.ts';
 import { isSharedRelayStore, type RelayStore } from './relay/relay-store.ts';
 import type { ServerSettings } from './settings.ts';
@@ -42,7 +45,7 @@ export interface ConfiguredStores {
  * `ULMORA_REDIS_URL` on one connection, which the relay store closes.
  */
 export function createConfiguredStores(settings: ServerSettings, log: (message: string) => void): ConfiguredStores {
-  const limits = { maxSessions: settings.relay.maxSessions };
+  const limits = relayLimitsOf(settings);
   if (settings.redisUrl === undefined) return { relayStore: createMemoryRelayStore({ clock: systemClock, limits }) };
   const relayStore = connectRedisRelayStore(settings.redisUrl, { clock: systemClock, limits, log });
   return {
@@ -51,6 +54,12 @@ export function createConfiguredStores(settings: ServerSettings, log: (message: 
     playlistCache: createRedisPlaylistCache(relayStore.client, { log }),
     videoCheckCache: createRedisVideoCheckCache(relayStore.client, { log }),
   };
+}
+
+/** The start-up warning about a hop count on a server reachable without its proxy, for this machine. */
+export function proxyTrustWarningOf(settings: Pick<ServerSettings, 'trustProxy' | 'host'>): string | undefined {
+  const addresses = Object.values(networkInterfaces()).flatMap((entries) => entries ?? []);
+  return proxyTrustWarning(settings.trustProxy, settings.host, addresses);
 }
 
 export async function startServing(settings: ServerSettings): Promise<RunningServer> {
@@ -78,6 +87,9 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
   }
   await app.listen({ host: settings.host, port: settings.port });
   if (settings.redisUrl !== undefined) app.log.info('Relay state in Redis');
+  // With several workers the primary says it once.
+  const trustWarning = cluster.isWorker ? undefined : proxyTrustWarningOf(settings);
+  if (trustWarning !== undefined) app.log.warn(trustWarning);
 
   let closing: Promise<void> | undefined;
   const close = () => {

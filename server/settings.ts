@@ -48,23 +48,32 @@ export interface RelaySettings {
   registerPerPrefixPerMinute: number;
   /** Wrong pairing codes one address may send before each further one makes it wait. */
   freeGuessesPerAddress: number;
-  /** Wrong pairing codes one network prefix may send before each further one makes it wait. */
+  /** Wrong pairing codes one network prefix (/24, /64) may send before each further one makes it wait. */
   freeGuessesPerPrefix: number;
+  /** The same for each wider network (/16; /56 and /48). */
+  freeGuessesPerNetwork: number;
+  /**
+   * Wrong pairing codes across the whole relay, draining at this many an hour, at which
+   * the alarm goes on: a typed code then pairs only once the TV has allowed it.
+   */
+  guessAlarmPerHour: number;
   /** Live TV sessions the relay keeps at most; beyond, a registration takes an idle one's place. */
   maxSessions: number;
   /** Playlist look-ups one client address may make per minute. */
   playlistPerAddressPerMinute: number;
   /** Playlist look-ups one network prefix may make per minute. */
   playlistPerPrefixPerMinute: number;
-  /**
-   * Calls to the YouTube Data API the whole relay may make per hour, playlist pages and
-   * video checks together (each costs one unit of the key's daily quota).
-   */
+  /** Calls to the YouTube Data API for playlist pages the whole relay may make per hour (one unit of quota each). */
   playlistUpstreamPerHour: number;
-  /** Polls one process holds open at once at most (each holds a socket); beyond, polls answer at once. */
+  /** Calls to the YouTube Data API for video checks the whole relay may make per hour (one unit each). */
+  videoCheckUpstreamPerHour: number;
+  /** The most one network (of each size) may spend of each hourly upstream budget, in percent. */
+  upstreamSharePercent: number;
+  /**
+   * Polls one process holds open at once at most (each holds a socket); beyond, a poll
+   * takes the hold of the network holding the largest share, or is answered at once.
+   */
   maxHeldPolls: number;
-  /** Of those, polls one client address, or one network prefix, may have held at once. */
-  maxHeldPollsPerPrefix: number;
   /** Video checks (of up to 50 videos each) one client address may ask for per minute. */
   videoCheckPerAddressPerMinute: number;
   /** Video checks one network prefix may ask for per minute. */
@@ -78,14 +87,18 @@ export const defaultRelaySettings: RelaySettings = {
   registerPerPrefixPerMinute: 120,
   freeGuessesPerAddress: 5,
   freeGuessesPerPrefix: 10,
+  freeGuessesPerNetwork: 20,
+  // A guesser below it gets about 30 codes an hour, whatever networks it owns.
+  guessAlarmPerHour: 30,
   maxSessions: 100_000,
   playlistPerAddressPerMinute: 20,
   playlistPerPrefixPerMinute: 60,
-  // 24 × 400 = 9,600: inside the Data API's usual 10,000 units a day.
-  playlistUpstreamPerHour: 400,
+  // 24 × (200 + 200) = 9,600: inside the Data API's usual 10,000 units a day.
+  playlistUpstreamPerHour: 200,
+  videoCheckUpstreamPerHour: 200,
+  // Ten playlist pages and ten checks of 50 videos, 300 oEmbed checks, an hour per network.
+  upstreamSharePercent: 5,
   maxHeldPolls: 16_000,
-  // A sixteenth: a few networks cannot take every hold from the TVs of all the others.
-  maxHeldPollsPerPrefix: 1_000,
   // A full library is 250 pictures, five checks; a playlist import checks as many.
   videoCheckPerAddressPerMinute: 30,
   videoCheckPerPrefixPerMinute: 90,
@@ -214,6 +227,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       ),
       freeGuessesPerAddress: positiveInteger(env.ULMORA_RELAY_FREE_GUESSES_PER_ADDRESS, defaultRelaySettings.freeGuessesPerAddress),
       freeGuessesPerPrefix: positiveInteger(env.ULMORA_RELAY_FREE_GUESSES_PER_PREFIX, defaultRelaySettings.freeGuessesPerPrefix),
+      freeGuessesPerNetwork: positiveInteger(env.ULMORA_RELAY_FREE_GUESSES_PER_NETWORK, defaultRelaySettings.freeGuessesPerNetwork),
+      guessAlarmPerHour: positiveInteger(env.ULMORA_RELAY_GUESS_ALARM_PER_HOUR, defaultRelaySettings.guessAlarmPerHour),
       maxSessions: positiveInteger(env.ULMORA_RELAY_MAX_SESSIONS, defaultRelaySettings.maxSessions),
       playlistPerAddressPerMinute: positiveInteger(
         env.ULMORA_PLAYLIST_PER_ADDRESS,
@@ -224,8 +239,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         env.ULMORA_PLAYLIST_UPSTREAM_PER_HOUR,
         defaultRelaySettings.playlistUpstreamPerHour,
       ),
+      videoCheckUpstreamPerHour: positiveInteger(
+        env.ULMORA_VIDEO_CHECK_UPSTREAM_PER_HOUR,
+        defaultRelaySettings.videoCheckUpstreamPerHour,
+      ),
+      upstreamSharePercent: Math.min(
+        100,
+        positiveInteger(env.ULMORA_UPSTREAM_SHARE_PERCENT, defaultRelaySettings.upstreamSharePercent),
+      ),
       maxHeldPolls: positiveInteger(env.ULMORA_MAX_HELD_POLLS, defaultRelaySettings.maxHeldPolls),
-      maxHeldPollsPerPrefix: positiveInteger(env.ULMORA_MAX_HELD_POLLS_PER_PREFIX, defaultRelaySettings.maxHeldPollsPerPrefix),
       videoCheckPerAddressPerMinute: positiveInteger(
         env.ULMORA_VIDEO_CHECK_PER_ADDRESS,
         defaultRelaySettings.videoCheckPerAddressPerMinute,

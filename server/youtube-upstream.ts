@@ -60,7 +60,7 @@ export function snippetPicture(snippet: unknown, videoId: string): string {
 
 /** Counts one call against a server-wide hourly budget; false, counting nothing, once it is spent. */
 export async function spendHourly(limits: LimitStore, key: string, perHour: number): Promise<Admission> {
-  return limits.hit([{ key, limit: perHour, relayWide: true }], HOUR_MS);
+  return limits.hit([{ key, limit: perHour, kept: true }], HOUR_MS);
 }
 
 export interface QueueBounds {

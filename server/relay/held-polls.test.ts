@@ -11,6 +11,7 @@ interface Receiver {
   sessionId: string;
   receiverToken: string;
   code: string;
+  pairingKey?: string;
 }
 
 interface Sender {
@@ -130,7 +131,14 @@ eachStoreBody(() => {
       const tv = await register(server);
       const answer = await hold(server, tv, 1);
       expect(answer.status).toBe(200);
-      expect(answer.body).toEqual({ paired: false, code: tv.code, codeExpiresAt: expect.any(Number), codeExpiresIn: expect.any(Number), commands: [] });
+      expect(answer.body).toEqual({
+        paired: false,
+        code: tv.code,
+        codeExpiresAt: expect.any(Number),
+        codeExpiresIn: expect.any(Number),
+        pairingKey: tv.pairingKey,
+        commands: [],
+      });
       expect(answer.tookMs).toBeGreaterThanOrEqual(990);
       expect(answer.tookMs).toBeLessThan(2500);
     });
@@ -219,33 +227,46 @@ eachStoreBody(() => {
       expect(performance.now() - closing).toBeLessThan(1000);
     });
 
-    it('is answered at once beyond the polls a process may hold', async () => {
-      const server = await start({ relay: { maxHeldPolls: 1 } });
-      const [first, second] = [await register(server), await register(server)];
-      const held = hold(server, first, 2);
+    /** A held poll of `tv` from `from`, with how long its answer took. */
+    const holdFrom = (server: TestServer, tv: Receiver, from: string, wait: number) => {
+      const sent = performance.now();
+      return server
+        .call('GET', `${session(tv.sessionId, 'poll')}?after=0&wait=${wait}`, { token: tv.receiverToken, from })
+        .then((answer) => ({ status: answer.status, tookMs: performance.now() - sent }));
+    };
+
+    it('at the process’s cap, takes the place of its own network’s longest-held poll, and a network at its share is answered at once', async () => {
+      const server = await start({ relay: { maxHeldPolls: 2 } });
+      const tvs = [await register(server), await register(server), await register(server), await register(server)];
+      const first = holdFrom(server, tvs[0]!, loopbackAddress(1), 20);
       await settle();
-      const atOnce = await hold(server, second, 20);
-      expect([atOnce.status, atOnce.tookMs < 1000]).toEqual([200, true]);
-      expect((await held).tookMs).toBeGreaterThan(1900);
+      const second = holdFrom(server, tvs[1]!, loopbackAddress(2), 2);
+      await settle();
+      // The same address as the first: the first gives way, answered at once.
+      const third = holdFrom(server, tvs[2]!, loopbackAddress(1), 2);
+      expect((await first).tookMs).toBeLessThan(1000);
+      // Another network holding none, against two networks holding one each: answered at once.
+      const fourth = await holdFrom(server, tvs[3]!, loopbackAddress(3), 20);
+      expect([fourth.status, fourth.tookMs < 1000]).toEqual([200, true]);
+      for (const held of await Promise.all([second, third])) expect([held.status, held.tookMs > 1900]).toEqual([200, true]);
     });
 
-    it('is answered at once beyond the polls one address or one /24 may hold, leaving the other networks theirs', async () => {
-      const server = await start({ relay: { maxHeldPollsPerPrefix: 2 } });
-      const tvs = [await register(server), await register(server), await register(server), await register(server)];
-      const holdFrom = (tv: Receiver, from: string, wait: number) => {
-        const sent = performance.now();
-        return server
-          .call('GET', `${session(tv.sessionId, 'poll')}?after=0&wait=${wait}`, { token: tv.receiverToken, from })
-          .then((answer) => ({ status: answer.status, tookMs: performance.now() - sent }));
-      };
-      const held = [holdFrom(tvs[0]!, loopbackAddress(1, 1), 2), holdFrom(tvs[1]!, loopbackAddress(1, 2), 2)];
-      await settle();
-      const sameNetwork = await holdFrom(tvs[2]!, loopbackAddress(1, 3), 20);
-      expect([sameNetwork.status, sameNetwork.tookMs < 1000]).toEqual([200, true]);
-      const otherNetwork = holdFrom(tvs[3]!, loopbackAddress(2, 1), 2);
-      for (const answer of await Promise.all([...held, otherNetwork])) expect(answer.tookMs).toBeGreaterThan(1900);
-      // Their holds over, the network may hold again.
-      expect((await holdFrom(tvs[2]!, loopbackAddress(1, 3), 2)).tookMs).toBeGreaterThan(1900);
+    it('keeps genuine TVs held while 16 /24s hold many each: the hoarders’ holds give way, largest share first', async () => {
+      const cap = 160;
+      const server = await start({ relay: { maxHeldPolls: cap } });
+      const hoarders = Array.from({ length: 16 }, (_, n) => loopbackAddress(10 + n));
+      const hoarded = await Promise.all(Array.from({ length: cap }, () => register(server)));
+      const holds = hoarded.map((tv, i) => holdFrom(server, tv, hoarders[i % 16]!, 4));
+      await sleep(500);
+      // Ten genuine TVs of ten other networks: each holds, each taking a hoarder's place.
+      const genuine = await Promise.all(Array.from({ length: 10 }, () => register(server)));
+      const genuineHolds = genuine.map((tv, i) => holdFrom(server, tv, loopbackAddress(100 + i), 2));
+      const answered = await Promise.all(genuineHolds);
+      expect(answered.map((held) => [held.status, held.tookMs > 1900])).toEqual(Array(10).fill([200, true]));
+      // Ten hoarder holds gave way as the genuine ones came; the others were held to their end.
+      const hoarderAnswers = await Promise.all(holds);
+      expect(hoarderAnswers.every((held) => held.status === 200)).toBe(true);
+      expect(hoarderAnswers.filter((held) => held.tookMs < 3000)).toHaveLength(10);
     });
   });
 });

@@ -4,13 +4,16 @@
 // the receiver connected while it is held (relay-store.ts); this side waits for the
 // store's wake-ups, for the code's end and for the hold's end, on this process's own
 // clock. Holds are answered at once when the server closes, and with 503 when the store
-// can no longer wake them. Each holds a socket, so a process holds at most so many, and
-// one address or one /24 (/64) at most a set number of them, so a few clients cannot
-// take every hold; beyond, a poll is answered at once, as without `wait`.
+// can no longer wake them. Each holds a socket, so a process holds at most so many; at
+// that cap a new hold takes the place of the longest-held one of the network holding
+// the largest share (network-shares.ts), which is answered at once, so a few networks
+// cannot take every hold. When no network holds more than its share, the new poll is
+// answered at once, as without `wait`.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { clientKeysOf } from './rate-limits.ts';
+import { createShareTree } from './network-shares.ts';
+import { clientNetworksOf } from './rate-limits.ts';
 import { RelayUnavailableError, type Outcome, type PollAnswer, type PollHold, type RelayStore, type Unwatch } from './relay-store.ts';
 
 export const MAX_WAIT_SECONDS = 25;
@@ -46,16 +49,29 @@ export interface HeldPollsOptions {
   unwrap: <T>(outcome: Outcome<T>) => T;
   /** Polls held at once at most in this process. */
   maxHeld: number;
-  /** Of those, polls from one address, or from one /24 or /64, at most. */
-  maxHeldPerPrefix: number;
+}
+
+interface Hold {
+  /** Ends the hold now: it is answered with what there is. */
+  giveWay(): void;
 }
 
 export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
   const { store, unwrap } = options;
   const holds = new Set<() => void>();
-  /** Holds under way per address and per prefix. */
-  const perClient = new Map<string, number>();
+  /** Holds under way by the networks of their clients, longest held first. */
+  const shares = createShareTree<Hold>();
   let releasing = false;
+
+  /** Room for one more hold of a client of `networks`: at the cap, the largest share gives one up. */
+  const makeRoom = (networks: readonly string[]): boolean => {
+    if (shares.size < options.maxHeld) return true;
+    const gone = shares.find(networks, () => 'take');
+    if (!gone) return false;
+    shares.remove(gone);
+    gone.giveWay();
+    return true;
+  };
 
   const answerAtOnce = async ({ sessionId, token, after }: HeldPollRequest): Promise<PollAnswer> =>
     unwrap(await store.poll(sessionId, token, after));
@@ -66,22 +82,26 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
     },
 
     async answer(request, reply, poll) {
-      const { address, prefix } = clientKeysOf(request);
-      const clients = [`a:${address}`, `p:${prefix}`];
-      const full = clients.some((client) => (perClient.get(client) ?? 0) >= options.maxHeldPerPrefix);
-      if (releasing || holds.size >= options.maxHeld || full) return answerAtOnce(poll);
-      for (const client of clients) perClient.set(client, (perClient.get(client) ?? 0) + 1);
+      if (releasing || !makeRoom(clientNetworksOf(request))) return answerAtOnce(poll);
       const { sessionId, token, after, waitMs } = poll;
       const id = randomBytes(12).toString('base64url');
       const deadline = performance.now() + waitMs;
       let pending = false;
       let lost = false;
       let gone = false;
+      let gaveWay = false;
       let wakeUp: (() => void) | undefined;
       const wake = () => {
         pending = true;
         wakeUp?.();
       };
+      const entry: Hold = {
+        giveWay() {
+          gaveWay = true;
+          wake();
+        },
+      };
+      shares.add(entry, clientNetworksOf(request));
       const onClose = () => {
         gone = true;
         wake();
@@ -108,7 +128,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
             const released = unwrap(await store.holdPoll(sessionId, token, after, { id, look: 'release', leftMs: 0 }));
             return released.answer;
           }
-          const leftMs = releasing ? 0 : Math.max(0, deadline - performance.now());
+          const leftMs = releasing || gaveWay ? 0 : Math.max(0, deadline - performance.now());
           const result = unwrap(await store.holdPoll(sessionId, token, after, { id, look, leftMs }));
           refused = false;
           look = 'check';
@@ -128,11 +148,7 @@ export function createHeldPolls(options: HeldPollsOptions): HeldPolls {
           wakeUp = undefined;
         }
       } finally {
-        for (const client of clients) {
-          const left = (perClient.get(client) ?? 1) - 1;
-          if (left > 0) perClient.set(client, left);
-          else perClient.delete(client);
-        }
+        shares.remove(entry);
         holds.delete(wake);
         unwatch?.(refused);
         reply.raw.off('close', onClose);

@@ -2,16 +2,13 @@
 // counters in a real redis-server, both on a test clock; Redis's own clock and key expiry
 // are tested further down.
 import { describe, expect, it } from 'vitest';
-import type { LimitStore, PenaltyKey } from './limit-store.ts';
+import type { LimitStore } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
-import { guessRules } from './rate-limits.ts';
 import { createRedisLimitStore } from './redis-limit-store.ts';
 import { useRedisClients } from './store-bodies.ts';
 import { testClock, type TestClock } from './test-server.ts';
 
 const MINUTE = 60_000;
-const rules = guessRules(5, 10);
-const address = (key = 'a'): PenaltyKey => ({ key, rule: rules.address });
 
 const redisClients = useRedisClients();
 const redisClient = () => redisClients.client();
@@ -54,94 +51,6 @@ describe.each(bodies)('the limit counters %s', (_name, create) => {
     clock.advance(40_000);
     expect(await store.hit(both, MINUTE)).toEqual({ allowed: true });
   });
-
-  it('let five attempts through, then wait 10 s, and about twice as long after each further one', async () => {
-    const { store, clock } = await create();
-    for (let i = 0; i < 5; i += 1) expect(await store.charge([address()])).toEqual({ allowed: true });
-    const waits: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const refused = await store.charge([address()]);
-      if (refused.allowed) throw new Error('an attempt went through during a wait');
-      waits.push(refused.retryAfterMs);
-      clock.advance(refused.retryAfterMs);
-      expect(await store.charge([address()])).toEqual({ allowed: true });
-    }
-    // Each wait doubles the last, less what drained meanwhile (one attempt per 10 minutes).
-    expect(waits[0]).toBe(10_000);
-    for (let i = 1; i < waits.length; i += 1) {
-      expect(waits[i]! / waits[i - 1]!).toBeGreaterThan(1.8);
-      expect(waits[i]! / waits[i - 1]!).toBeLessThan(2);
-    }
-  });
-
-  it.each([
-    { who: 'an address', rule: rules.address, minutes: 10 },
-    { who: 'a network prefix', rule: rules.prefix, minutes: 5 },
-  ])('settle $who that keeps guessing at one wrong code per $minutes minutes', async ({ rule, minutes }) => {
-    const { store, clock } = await create();
-    const admittedAt: number[] = [];
-    while (admittedAt.length < 200) {
-      const answer = await store.charge([{ key: 'k', rule }]);
-      if (answer.allowed) admittedAt.push(clock.monotonic());
-      else clock.advance(answer.retryAfterMs);
-    }
-    const lastGap = admittedAt[199]! - admittedAt[198]!;
-    expect(lastGap / MINUTE).toBeCloseTo(minutes, 0);
-  });
-
-  it('forgive a refunded attempt, wait included, and drain one attempt every ten minutes', async () => {
-    const { store, clock } = await create();
-    for (let i = 0; i < 4; i += 1) await store.charge([address()]);
-    // Right codes after four typos: the fifth attempt began a wait, which its refund ends.
-    for (let i = 0; i < 3; i += 1) {
-      expect(await store.charge([address()])).toEqual({ allowed: true });
-      await store.refund([address()]);
-    }
-    clock.advance(10 * MINUTE);
-    // Of the four wrong attempts three remain: the second wrong one from here makes the next wait.
-    expect(await store.charge([address()])).toEqual({ allowed: true });
-    expect(await store.charge([address()])).toEqual({ allowed: true });
-    expect(await store.charge([address()])).toEqual({ allowed: false, retryAfterMs: 10_000 });
-  });
-
-  it('keep a wait that a refund leaves at or above the free attempts', async () => {
-    const { store, clock } = await create();
-    for (let admitted = 0; admitted < 6; ) {
-      const answer = await store.charge([address()]);
-      if (answer.allowed) admitted += 1;
-      else clock.advance(answer.retryAfterMs);
-    }
-    clock.advance(20_000);
-    // Six wrong codes, then a right one: the level stays above five and so does the wait.
-    expect(await store.charge([address()])).toEqual({ allowed: true });
-    await store.refund([address()]);
-    expect(await store.charge([address()])).toMatchObject({ allowed: false });
-  });
-
-  it('refuse an attempt while any of its keys waits, charging none of them', async () => {
-    const { store } = await create();
-    for (let i = 0; i < 5; i += 1) await store.charge([address('a')]);
-    expect(await store.charge([address('a'), address('b')])).toMatchObject({ allowed: false });
-    for (let i = 0; i < 4; i += 1) expect(await store.charge([address('b')])).toEqual({ allowed: true });
-    expect(await store.charge([address('b')])).toEqual({ allowed: true });
-    expect(await store.charge([address('b')])).toMatchObject({ allowed: false });
-  });
-
-  // The README's odds rest on these counts.
-  it.each([
-    { who: 'one address', rule: rules.address, most: 10 },
-    { who: 'one network prefix', rule: rules.prefix, most: 15 },
-  ])('allow $who at most $most wrong codes within a code’s five minutes, from a cold start', async ({ rule, most }) => {
-    const { store, clock } = await create();
-    const started = clock.monotonic();
-    let admitted = 0;
-    while (clock.monotonic() - started < 5 * MINUTE) {
-      const answer = await store.charge([{ key: 'k', rule }]);
-      if (answer.allowed) admitted += 1;
-      else clock.advance(answer.retryAfterMs);
-    }
-    expect(admitted).toBe(most);
-  });
 });
 
 describe('the limit counters in Redis', () => {
@@ -156,9 +65,6 @@ describe('the limit counters in Redis', () => {
     const key = [{ key: 'register:a:127.0.0.1', limit: 4 }];
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).hit(key, MINUTE)));
     expect(answers.filter((answer) => answer.allowed)).toHaveLength(4);
-    for (let i = 0; i < 3; i += 1) await first.charge([address('guess')]);
-    for (let i = 0; i < 2; i += 1) await second.charge([address('guess')]);
-    expect(await first.charge([address('guess')])).toMatchObject({ allowed: false });
   });
 
   it('open and close windows on Redis’s own clock', async () => {
@@ -177,14 +83,10 @@ describe('the limit counters in Redis', () => {
     const client = await redisClient();
     const store = createRedisLimitStore(client, { prefix: 'ttl:' });
     await store.hit([{ key: 'w', limit: 5 }], MINUTE);
-    await store.charge([address('p')]);
-    await store.refund([address('p')]);
-    await store.charge([address('q')]);
+    await store.hit([{ key: 'budget', limit: 5, kept: true }], 60 * MINUTE);
     const keys = await client.keys('ttl:*');
-    // The refunded attempt left nothing to remember.
-    expect(keys.sort()).toEqual(['ttl:l:q', 'ttl:l:w']);
-    for (const key of keys) expect([key, (await client.pttl(key)) > 0]).toEqual([key, true]);
-    // One wrong code is forgotten once it has drained: 10 minutes.
-    expect(await client.pttl('ttl:l:q')).toBeLessThanOrEqual(10 * MINUTE);
+    expect(keys.sort()).toEqual(['ttl:l:budget', 'ttl:l:w']);
+    expect(await client.pttl('ttl:l:w')).toBeLessThanOrEqual(MINUTE);
+    expect(await client.pttl('ttl:l:budget')).toBeGreaterThan(59 * MINUTE);
   });
 });

@@ -1,8 +1,9 @@
 // Counters behind the request limits: fixed windows (registrations, playlist look-ups,
-// the relay-wide budget of calls to the YouTube Data API) and wrong-guess penalties
-// with growing waits (pairing). In this process's memory (memory-limit-store.ts) or,
-// beside the relay's sessions, in Redis (redis-limit-store.ts), where every process
-// counts on the same keys; each operation is atomic over all its keys.
+// video checks, the hourly upstream budgets and each network's share of them). In this
+// process's memory (memory-limit-store.ts) or, beside the relay's sessions, in Redis
+// (redis-limit-store.ts), where every process counts on the same keys; each operation
+// is atomic over all its keys. Wrong pairing codes are counted by the relay store
+// itself, in the same step as the code they tried (guess-penalties.ts).
 //
 // Time is measured as for the relay store (relay-store.ts).
 import type { Awaitable } from './relay-store.ts';
@@ -14,28 +15,11 @@ export interface WindowKey {
   key: string;
   limit: number;
   /**
-   * One key for the whole server (an upstream budget), not one per client: a store that
-   * bounds its keys never forgets it to make room, or clients enough could reset it.
+   * Never forgotten to make room in a store that bounds its keys, or clients enough
+   * could reset it: an upstream budget, and each network's share of it (a share's key
+   * is only made by a unit actually spent, so the budget itself bounds how many there are).
    */
-  relayWide?: boolean;
-}
-
-/**
- * How wrong guesses are punished on one key. The key holds a level that each charged
- * attempt raises by one and that drains by one every `drainMs`. An attempt that leaves
- * the level at or above `free` makes the key wait `firstWaitMs × 2^(level − free)`
- * (at most `maxWaitMs`) before its next attempt.
- */
-export interface PenaltyRule {
-  free: number;
-  drainMs: number;
-  firstWaitMs: number;
-  maxWaitMs: number;
-}
-
-export interface PenaltyKey {
-  key: string;
-  rule: PenaltyRule;
+  kept?: boolean;
 }
 
 export interface LimitStore {
@@ -46,20 +30,7 @@ export interface LimitStore {
    * longest time left in the windows that refused.
    */
   hit(keys: readonly WindowKey[], windowMs: number): Awaitable<Admission>;
-  /**
-   * Charges one attempt to every key before it is made, so that attempts made at the
-   * same moment all count: refused, charging nothing, while any key is still waiting
-   * (`retryAfterMs`: the longest wait left); otherwise every level rises by one and
-   * the wait the rule gives begins for each key.
-   */
-  charge(keys: readonly PenaltyKey[]): Awaitable<Admission>;
-  /**
-   * Takes back one charged attempt from every key: it turned out not to be a wrong
-   * guess. A key's wait ends with it when its level falls below `free` (a right code
-   * after a few typos costs nothing); otherwise the wait stays.
-   */
-  refund(keys: readonly PenaltyKey[]): Awaitable<void>;
-  /** Forgets windows that have closed and levels that have drained to nothing. */
+  /** Forgets windows that have closed. */
   sweep(): Awaitable<void>;
 }
 

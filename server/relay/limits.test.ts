@@ -96,17 +96,17 @@ eachStoreBody(() => {
   });
 
   describe('wrong pairing codes', () => {
-    it('60 from 6 addresses leave a genuine caregiver pairing at once from a seventh', async () => {
+    it('60 from 6 /24s of one /16 leave a genuine caregiver of another /16 pairing at once', async () => {
       const server = await start();
       const tv = await registered(server, loopbackAddress(0));
       const guessers = Array.from({ length: 6 }, (_, i) => loopbackAddress(20 + i));
       const answers = await Promise.all(
         guessers.flatMap((from, g) => Array.from({ length: 10 }, (_, i) => pair(server, wrongCode([tv.code], g * 10 + i), from))),
       );
-      // Each guesser had five wrong codes; the rest were told to wait.
-      expect(answers.filter((answer) => answer.status === 404)).toHaveLength(30);
-      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(30);
-      const caregiver = await pair(server, tv.code, loopbackAddress(30));
+      // Five wrong codes for each address would be thirty: their /16 has twenty, and the rest wait.
+      expect(answers.filter((answer) => answer.status === 404)).toHaveLength(20);
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(40);
+      const caregiver = await pair(server, tv.code, loopbackAddress(300));
       expect(caregiver.status).toBe(200);
     });
 
@@ -117,12 +117,12 @@ eachStoreBody(() => {
       for (let i = 0; i < 5; i += 1) expect((await pair(server, wrongCode([tv.code], i), from)).status).toBe(404);
       const waiting = await pair(server, tv.code, from);
       expect(waiting.status).toBe(429);
-      expect(waiting.body).toEqual({ error: 'Too many wrong codes. Wait 10 seconds and try again.' });
+      expect(waiting.body).toEqual({ error: 'Too many wrong codes. Scan the QR code on the TV instead, or wait 10 seconds and try again.' });
       expect(waiting.headers.get('retry-after')).toBe('10');
       server.clock.advance(10_000);
       expect((await pair(server, wrongCode([tv.code], 5), from)).status).toBe(404);
       const longer = await pair(server, tv.code, from);
-      expect(longer.body).toEqual({ error: 'Too many wrong codes. Wait 20 seconds and try again.' });
+      expect(longer.body).toEqual({ error: 'Too many wrong codes. Scan the QR code on the TV instead, or wait 20 seconds and try again.' });
       server.clock.advance(20_000);
       expect((await pair(server, tv.code, from)).status).toBe(200);
     });

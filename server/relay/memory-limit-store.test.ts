@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PenaltyKey } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
-import { guessRules } from './rate-limits.ts';
 import { testClock } from './test-server.ts';
 
 const MINUTE = 60_000;
-const rules = guessRules(5, 10);
-const address = (key = 'a'): PenaltyKey => ({ key, rule: rules.address });
 
 describe('fixed windows', () => {
   it.each([
@@ -27,26 +23,25 @@ describe('fixed windows', () => {
 });
 
 describe('memory', () => {
-  it('stays bounded: closed windows and drained penalties are swept, and a full store forgets its oldest keys', () => {
+  it('stays bounded: closed windows are swept, and a full store forgets its oldest keys', () => {
     const clock = testClock();
     const store = createMemoryLimitStore({ clock, maxKeys: 100 });
-    for (let i = 0; i < 500; i += 1) {
-      store.hit([{ key: `w${i}`, limit: 1 }], MINUTE);
-      store.charge([address(`p${i}`)]);
-    }
-    expect(store.size()).toBe(200);
+    for (let i = 0; i < 500; i += 1) store.hit([{ key: `w${i}`, limit: 1 }], MINUTE);
+    expect(store.size()).toBe(100);
     clock.advance(10 * MINUTE);
     store.sweep();
     expect(store.size()).toBe(0);
   });
 
-  it('never forgets a relay-wide budget to make room, however many clients come', () => {
+  it('never forgets a budget or a network’s share of it to make room, however many clients come', () => {
     const clock = testClock();
     const store = createMemoryLimitStore({ clock, maxKeys: 100 });
-    const budget = [{ key: 'upstream', limit: 3, relayWide: true }];
-    for (let i = 0; i < 3; i += 1) expect(store.hit(budget, 60 * MINUTE)).toEqual({ allowed: true });
+    const budget = { key: 'upstream', limit: 3, kept: true };
+    const spend = (network: string) => store.hit([budget, { key: `upstream:${network}`, limit: 2, kept: true }], 60 * MINUTE);
+    expect([spend('a'), spend('a'), spend('a'), spend('b')].map((answer) => answer.allowed)).toEqual([true, true, false, true]);
     for (let i = 0; i < 1000; i += 1) store.hit([{ key: `client${i}`, limit: 1 }], MINUTE);
-    expect(store.hit(budget, 60 * MINUTE)).toEqual({ allowed: false, retryAfterMs: 60 * MINUTE });
-    expect(store.size()).toBe(101);
+    expect(spend('a')).toEqual({ allowed: false, retryAfterMs: 60 * MINUTE });
+    expect(spend('c')).toEqual({ allowed: false, retryAfterMs: 60 * MINUTE });
+    expect(store.size()).toBe(103);
   });
 });

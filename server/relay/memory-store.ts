@@ -2,8 +2,12 @@
 // Semantics and time rules: relay-store.ts.
 import type { PairingCode, QueuedCommand, ReceiverState, RelayCommand } from '../../src/tv/relay-protocol.ts';
 import { systemClock, type ServerClock } from '../clock.ts';
+import { alarmDrainMs, alarmRaised, charged, isAlarmOn, isSpent, waitLeft, type Penalty } from './guess-penalties.ts';
+import { createShareTree } from './network-shares.ts';
 import {
   defaultRelayLimits,
+  type Outcome,
+  type PairResult,
   type PollAnswer,
   type Refusal,
   type RelayLimits,
@@ -11,7 +15,16 @@ import {
   type SyncRelayStore,
   type WakeReason,
 } from './relay-store.ts';
-import { cryptoRandom, newPairingCode, newSessionId, newToken, tokensMatch, type RandomSource } from './tokens.ts';
+import {
+  cryptoRandom,
+  newPairingCode,
+  newPairingKey,
+  newPairingRequest,
+  newSessionId,
+  newToken,
+  tokensMatch,
+  type RandomSource,
+} from './tokens.ts';
 
 export interface MemoryStoreOptions {
   clock?: ServerClock;
@@ -33,11 +46,27 @@ interface RetiredCode {
   forgetAt: number;
 }
 
+/** A typed pairing that waits for the TV's OK. Monotonic times. */
+interface PairingRequest {
+  id: string;
+  state: 'waiting' | 'allowed' | 'declined';
+  endsAt: number;
+}
+
+interface GuessRecord extends Penalty {
+  drainMs: number;
+}
+
 // A class keeps every session in one object shape, which keeps idle sessions small.
 // Every time in it is monotonic.
 class Session {
   code: string | undefined;
   codeEndsAt = 0;
+  /** The key the code's pairing link carries. */
+  pairingKey: string | undefined = undefined;
+  request: PairingRequest | undefined = undefined;
+  /** Request ids of commands queued lately, each with its command's id and when it is forgotten. */
+  requestIds: Map<string, { id: number; forgetAt: number }> | undefined = undefined;
   /** Sender tokens; created on the first pairing. */
   senders: string[] | undefined = undefined;
   /** Commands not yet acknowledged, in increasing id order; created on the first command. */
@@ -53,11 +82,14 @@ class Session {
   /** What the receiver was last told: whether it is paired, and its code. */
   toldPaired = false;
   toldCode: string | undefined;
+  toldRequest: string | undefined = undefined;
 
   constructor(
     readonly id: string,
     readonly receiverToken: string,
     readonly name: string,
+    /** Of the registering client, finest first. */
+    readonly networks: readonly string[],
     readonly endsAt: number,
     /** The receiver's last call, or the registration while it has made none. */
     public lastReceiverAt: number,
@@ -73,6 +105,8 @@ class Session {
 
 const DEFAULT_TV_NAME = 'Ulmora TV';
 const CODE_ATTEMPTS = 64;
+/** Request ids of commands one session remembers at most. */
+const MAX_REQUEST_IDS = 256;
 /** A full relay sweeps before giving a place away, but not more often than this. */
 const FULL_SWEEP_INTERVAL_MS = 1000;
 
@@ -95,8 +129,11 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
   const limits: RelayLimits = { ...defaultRelayLimits, ...options.limits };
 
   const sessions = new Map<string, Session>();
-  /** Unpaired sessions, longest idle first: re-inserted on every sign of life. */
-  const unpaired = new Map<string, Session>();
+  /** Live sessions by the networks that registered them, each network's longest idle first. */
+  const shares = createShareTree<Session>();
+  /** Wrong-code records by key, least recently charged first, and the relay-wide alarm's. */
+  const guesses = new Map<string, GuessRecord>();
+  let alarm: Penalty | undefined;
   /** Live pairing codes, each naming its session. */
   const liveCodes = new Map<string, string>();
   const retiredCodes = new Map<string, RetiredCode>();
@@ -122,11 +159,6 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     return session && isAlive(session, at) ? session : undefined;
   };
 
-  const markIdleFromNow = (session: Session): void => {
-    unpaired.delete(session.id);
-    unpaired.set(session.id, session);
-  };
-
   const retire = (code: string, reason: RetiredCode['reason'], at: number): void => {
     retiredCodes.delete(code);
     if (retiredCodes.size >= limits.maxRetiredCodes) {
@@ -143,6 +175,8 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (liveCodes.get(code) === session.id) liveCodes.delete(code);
     session.code = undefined;
     session.codeEndsAt = 0;
+    session.pairingKey = undefined;
+    session.request = undefined;
     retire(code, reason, at);
   };
 
@@ -157,7 +191,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     return session !== undefined && session.code === code && session.codeEndsAt > at && isAlive(session, at);
   };
 
-  const issueCode = (session: Session, at: number): PairingCode | undefined => {
+  const issueCode = (session: Session, at: number): (PairingCode & { pairingKey: string }) | undefined => {
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
       const code = newPairingCode(random);
       if (isCodeTaken(code, at)) continue;
@@ -174,7 +208,13 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       liveCodes.set(code, session.id);
       session.code = code;
       session.codeEndsAt = at + limits.codeLifetimeMs;
-      return { code, codeExpiresAt: wallTimeOf(session.codeEndsAt, at), codeExpiresIn: limits.codeLifetimeMs };
+      session.pairingKey = newPairingKey(random);
+      return {
+        code,
+        codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
+        codeExpiresIn: limits.codeLifetimeMs,
+        pairingKey: session.pairingKey,
+      };
     }
     return undefined;
   };
@@ -207,7 +247,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
   const endSession = (session: Session, at: number): void => {
     if (session.code !== undefined) dropCode(session, 'expired', at);
     sessions.delete(session.id);
-    unpaired.delete(session.id);
+    shares.remove(session);
     notify(session.id);
   };
 
@@ -229,23 +269,30 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     for (const [code, retired] of retiredCodes) {
       if (retired.forgetAt <= at) retiredCodes.delete(code);
     }
+    for (const [key, record] of guesses) if (isSpent(record, record.drainMs, at)) guesses.delete(key);
+    if (alarm && isSpent(alarm, alarmDrainMs(limits.guessAlarm), at)) alarm = undefined;
   };
 
-  /** Frees one place in a full relay: an ended session, else the longest-idle unpaired one that may give way. */
-  const makeRoom = (at: number): boolean => {
+  /**
+   * Frees one place in a full relay: an ended session, else the longest-idle one of the
+   * network holding the largest share against the newcomer's (network-shares.ts).
+   */
+  const makeRoom = (networks: readonly string[], at: number): boolean => {
     if (sessions.size < limits.maxSessions) return true;
     if (at - lastFullSweep >= FULL_SWEEP_INTERVAL_MS) {
       lastFullSweep = at;
       sweepAt(at);
       if (sessions.size < limits.maxSessions) return true;
     }
-    const first = unpaired.values().next();
-    if (first.done) return false;
-    const candidate = first.value;
-    const alive = isAlive(candidate, at);
-    if (alive && candidate.seen && at - candidate.activeAt() <= limits.connectedWindowMs) return false;
-    endSession(candidate, at);
-    if (alive) evictedSessions += 1;
+    const gone = shares.find(networks, (candidate) => {
+      if (!isAlive(candidate, at)) return 'take';
+      // A network's sessions are in order of activity: the rest have been active since.
+      if (candidate.seen && at - candidate.activeAt() <= limits.recentlyActiveMs) return 'next-network';
+      return 'take';
+    });
+    if (!gone) return false;
+    if (isAlive(gone, at)) evictedSessions += 1;
+    endSession(gone, at);
     return true;
   };
 
@@ -261,7 +308,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (!session || !tokensMatch(token, session.receiverToken)) return undefined;
     session.lastReceiverAt = at;
     session.seen = true;
-    if (!session.senders) markIdleFromNow(session);
+    shares.touch(session);
     return session;
   };
 
@@ -273,32 +320,94 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       (stored) => ({ id: stored.id, ...stored.command }) as QueuedCommand,
     );
     const paired = session.senders !== undefined;
-    return session.code !== undefined
-      ? {
-          paired,
-          code: session.code,
-          codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
-          codeExpiresIn: session.codeEndsAt - at,
-          commands,
-        }
-      : { paired, commands };
+    const answer: PollAnswer =
+      session.code !== undefined
+        ? {
+            paired,
+            code: session.code,
+            codeExpiresAt: wallTimeOf(session.codeEndsAt, at),
+            codeExpiresIn: session.codeEndsAt - at,
+            pairingKey: session.pairingKey,
+            commands,
+          }
+        : { paired, commands };
+    const request = requestOf(session, at);
+    if (request?.state === 'waiting') answer.pairingRequest = request.id;
+    return answer;
   };
 
   const markTold = (session: Session, answer: PollAnswer): void => {
     session.toldPaired = answer.paired;
     session.toldCode = answer.code;
+    session.toldRequest = answer.pairingRequest;
+  };
+
+  const hasNews = (session: Session, answer: PollAnswer): boolean =>
+    answer.commands.length > 0 ||
+    answer.paired !== session.toldPaired ||
+    answer.code !== session.toldCode ||
+    answer.pairingRequest !== session.toldRequest;
+
+  /** The session's pairing request while it lasts. */
+  const requestOf = (session: Session, at: number): PairingRequest | undefined => {
+    if (session.request && session.request.endsAt <= at) session.request = undefined;
+    return session.request;
+  };
+
+  /** The live session holding `code` now. */
+  const holderOf = (code: string, at: number): Session | undefined => {
+    const owner = liveCodes.get(code);
+    if (owner === undefined || !isCodeTaken(code, at)) return undefined;
+    return sessions.get(owner);
+  };
+
+  const pairNow = (session: Session, at: number): Outcome<PairResult> => {
+    const senders = session.senders ?? [];
+    if (senders.length >= limits.maxSendersPerSession) return refuse('too-many-senders');
+    dropCode(session, 'used', at);
+    const senderToken = newToken(random);
+    senders.push(senderToken);
+    session.senders = senders;
+    notify(session.id);
+    return accept({
+      kind: 'paired',
+      pairing: { sessionId: session.id, senderToken, name: session.name, expiresAt: wallTimeOf(session.endsAt, at) },
+    });
+  };
+
+  /** Why a code no live session holds was refused: used, expired or unknown. */
+  const wrongCodeRefusal = (code: string, at: number): Refusal => {
+    if (liveCodes.has(code)) return 'code-expired';
+    const retired = retiredCodes.get(code);
+    if (retired && retired.forgetAt > at) return retired.reason === 'used' ? 'code-used' : 'code-expired';
+    return 'code-unknown';
+  };
+
+  const chargeWrongCode = (keys: Parameters<SyncRelayStore['pair']>[0]['guesses'], at: number): void => {
+    for (const { key, rule } of keys) {
+      const record = guesses.get(key);
+      // Re-inserted, so the map's order is the order of last charge.
+      guesses.delete(key);
+      if (guesses.size >= limits.maxGuessKeys) {
+        const oldest = guesses.keys().next();
+        if (!oldest.done) guesses.delete(oldest.value);
+      }
+      guesses.set(key, { ...charged(record, rule, at), drainMs: rule.drainMs });
+    }
+    alarm = alarmRaised(alarm, limits.guessAlarm, at);
   };
 
   return {
-    register(name) {
+    register(name, networks) {
       const at = clock.monotonic();
-      if (!makeRoom(at)) return refuse('full');
+      if (!makeRoom(networks, at)) return refuse('full');
       let sessionId = newSessionId(random);
       while (sessions.has(sessionId)) sessionId = newSessionId(random);
       const session = new Session(
         sessionId,
         newToken(random),
         name === DEFAULT_TV_NAME ? DEFAULT_TV_NAME : name,
+        [...networks],
         at + limits.sessionLifetimeMs,
         at,
       );
@@ -306,39 +415,62 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       if (!code) return refuse('full');
       session.toldCode = code.code;
       sessions.set(sessionId, session);
-      unpaired.set(sessionId, session);
+      shares.add(session, networks);
       return accept({
         sessionId,
         receiverToken: session.receiverToken,
         code: code.code,
         codeExpiresAt: code.codeExpiresAt,
         codeExpiresIn: code.codeExpiresIn,
+        pairingKey: code.pairingKey,
         name: session.name,
         expiresAt: wallTimeOf(session.endsAt, at),
       });
     },
 
-    pair(code) {
+    pair({ code, key, request, guesses: keys }) {
       const at = clock.monotonic();
-      const owner = liveCodes.get(code);
-      if (owner !== undefined) {
-        const session = sessions.get(owner);
-        if (session && isCodeTaken(code, at)) {
-          const senders = session.senders ?? [];
-          if (senders.length >= limits.maxSendersPerSession) return refuse('too-many-senders');
-          dropCode(session, 'used', at);
-          const senderToken = newToken(random);
-          senders.push(senderToken);
-          session.senders = senders;
-          unpaired.delete(session.id);
-          notify(session.id);
-          return accept({ sessionId: session.id, senderToken, name: session.name, expiresAt: wallTimeOf(session.endsAt, at) });
-        }
-        return refuse('code-expired');
+      const session = holderOf(code, at);
+      // The key of the TV's own link: never a guess, never held.
+      if (session && key !== undefined && session.pairingKey !== undefined && tokensMatch(key, session.pairingKey)) {
+        return pairNow(session, at);
       }
-      const retired = retiredCodes.get(code);
-      if (retired && retired.forgetAt > at) return refuse(retired.reason === 'used' ? 'code-used' : 'code-expired');
-      return refuse('code-unknown');
+      const asked = session && request !== undefined ? requestOf(session, at) : undefined;
+      if (session && asked && request !== undefined && tokensMatch(request, asked.id)) {
+        if (asked.state === 'declined') return refuse('declined');
+        if (asked.state === 'allowed') return pairNow(session, at);
+        return accept({ kind: 'waiting', request: asked.id, requestExpiresIn: asked.endsAt - at });
+      }
+      let wait = 0;
+      for (const { key: guessKey } of keys) wait = Math.max(wait, waitLeft(guesses.get(guessKey), at));
+      if (wait > 0) return { ok: false, refusal: 'wrong-code-wait', retryAfterMs: wait };
+      if (!session) {
+        chargeWrongCode(keys, at);
+        return refuse(wrongCodeRefusal(code, at));
+      }
+      if ((session.senders?.length ?? 0) >= limits.maxSendersPerSession) return refuse('too-many-senders');
+      if (!isAlarmOn(alarm, limits.guessAlarm, at)) return pairNow(session, at);
+      const current = requestOf(session, at);
+      if (current) return refuse('request-busy');
+      session.request = {
+        id: newPairingRequest(random),
+        state: 'waiting',
+        endsAt: Math.min(at + limits.pairingRequestMs, session.codeEndsAt),
+      };
+      notify(session.id);
+      return accept({ kind: 'waiting', request: session.request.id, requestExpiresIn: session.request.endsAt - at });
+    },
+
+    answerPairingRequest(sessionId, receiverToken, request, allow) {
+      const at = clock.monotonic();
+      const session = asReceiver(sessionId, receiverToken, at);
+      if (!session) return UNAUTHORIZED;
+      expireCodeIfDue(session, at);
+      const current = requestOf(session, at);
+      if (!current || current.state !== 'waiting' || !tokensMatch(request, current.id)) return refuse('request-ended');
+      current.state = allow ? 'allowed' : 'declined';
+      notify(session.id);
+      return accept(null);
     },
 
     readState(sessionId, senderToken) {
@@ -349,11 +481,17 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       return accept({ connected: at - session.activeAt() <= limits.connectedWindowMs, state: session.state });
     },
 
-    queueCommand(sessionId, senderToken, command) {
+    queueCommand(sessionId, senderToken, command, options = {}) {
       const at = clock.monotonic();
       const sender = asSender(sessionId, senderToken, at);
       if (!sender) return UNAUTHORIZED;
       const { session } = sender;
+      const { requestId } = options;
+      if (requestId !== undefined && session.requestIds) {
+        for (const [known, entry] of session.requestIds) if (entry.forgetAt <= at) session.requestIds.delete(known);
+        const first = session.requestIds.get(requestId);
+        if (first) return accept({ id: first.id });
+      }
       pruneCommands(session, 0, at);
       const commands = session.commands ?? [];
       const bytes = Buffer.byteLength(JSON.stringify(command));
@@ -364,6 +502,11 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       commands.push({ id: session.lastCommandId, command, bytes, expiresAt: at + limits.commandLifetimeMs });
       session.commands = commands;
       session.queuedBytes += bytes;
+      if (requestId !== undefined) {
+        const known = (session.requestIds ??= new Map());
+        if (known.size >= MAX_REQUEST_IDS) known.delete(known.keys().next().value as string);
+        known.set(requestId, { id: session.lastCommandId, forgetAt: at + limits.commandLifetimeMs });
+      }
       notify(session.id);
       return accept({ id: session.lastCommandId });
     },
@@ -375,7 +518,6 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       senders.splice(sender.index, 1);
       if (senders.length === 0) {
         sender.session.senders = undefined;
-        markIdleFromNow(sender.session);
         notify(sender.session.id);
       }
       return accept(null);
@@ -408,7 +550,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         return accept({ answer: { paired: session.senders !== undefined, commands: [] }, news: false, superseded: false });
       }
       const answer = pollAnswer(session, after, at);
-      const news = answer.commands.length > 0 || answer.paired !== session.toldPaired || answer.code !== session.toldCode;
+      const news = hasNews(session, answer);
       if (news || hold.leftMs <= 0) {
         markTold(session, answer);
         session.heldUntil = 0;
@@ -444,10 +586,7 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       if (!session) return UNAUTHORIZED;
       const code = issueCode(session, at);
       if (!code) return refuse('full');
-      if (revokeSenders && session.senders) {
-        session.senders = undefined;
-        markIdleFromNow(session);
-      }
+      if (revokeSenders && session.senders) session.senders = undefined;
       notify(session.id);
       return accept(code);
     },

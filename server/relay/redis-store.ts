@@ -4,20 +4,26 @@
 // is a key's own expiry).
 //
 // Keys (P is the prefix, "ulmora:" by default):
-//   P s:{<sessionId>}     hash: the session (token digests, name, times, code, state, senders)
+//   P s:{<sessionId>}     hash: the session (token digests, name, times, code and its
+//                        pairing key, a pairing request, state, senders, its address)
 //   P s:{<sessionId>}:q   list: queued commands, "<id> <expiresAt> <JSON>", oldest first
+//   P s:{<sessionId>}:r:<requestId>   "<commandId> <forgetAt>": the command queued with that request id
 //   P c:<code>           "<sessionId> <codeExpiresAt>" while the code is in service (and past
 //                        that time, remembered as expired); "used <forgetAt>" or
 //                        "expired <forgetAt>" once it is out of service
 //   P sessions           sorted set: every live session by the time it ends
-//   P idle               sorted set: every live unpaired session by the moment it became idle
-//                        (its receiver's last call, or losing its last controller)
+//   P n:, P n:<network>  sorted sets: the widest networks by their live sessions, and each
+//                        network's networks by theirs (network-shares.ts)
+//   P m:<address>        sorted set: the address's sessions by their receiver's last call
+//   P nets               hash: each live session's networks, widest first
+//   P g:<network>, P g:alarm   hashes: a network's wrong codes, and the relay's alarm
 // Every relay call is one script (redis-store/*.lua), so each is atomic: a code is
-// unique among live codes and used once, and both indexes change with the session they
-// describe. Scripts touch the keys of other sessions and codes named in the records (a
-// full relay's idle session, a code's holder), so the relay needs one Redis (a primary,
-// with replicas for fail-over), not a Redis Cluster. Tokens are stored only as SHA-256
-// digests, so a copy of the database holds no working token.
+// unique among live codes and used once, a wrong code is counted in the same step it
+// is found wrong, and the indexes change with the session they describe. Scripts touch
+// the keys of other sessions and codes named in the records (a full relay's idle
+// session, a code's holder), so the relay needs one Redis (a primary, with replicas for
+// fail-over), not a Redis Cluster. Tokens are stored only as SHA-256 digests, so a copy
+// of the database holds no working token.
 import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import {
@@ -29,6 +35,7 @@ import {
   type RelayCommand,
 } from '../../src/tv/relay-protocol.ts';
 import { systemClock, type ServerClock } from '../clock.ts';
+import { alarmDrainMs, type PenaltyKey } from './guess-penalties.ts';
 import {
   defineScripts,
   integer,
@@ -46,6 +53,7 @@ import {
   RelayUnavailableError,
   type HeldPollLook,
   type Outcome,
+  type PairResult,
   type PollAnswer,
   type PollHold,
   type Refusal,
@@ -55,7 +63,15 @@ import {
   type Unwatch,
   type WakeReason,
 } from './relay-store.ts';
-import { cryptoRandom, newPairingCode, newSessionId, newToken, type RandomSource } from './tokens.ts';
+import {
+  cryptoRandom,
+  newPairingCode,
+  newPairingKey,
+  newPairingRequest,
+  newSessionId,
+  newToken,
+  type RandomSource,
+} from './tokens.ts';
 
 export { relayRedisOptions, type RedisClient } from './redis-connection.ts';
 
@@ -88,7 +104,7 @@ function whole(name: string, value: number): number {
   return value;
 }
 
-/** The figures every script reads after the time and the prefix, as one JSON array in the order shared.lua reads them. */
+/** The figures every script reads after the time and the prefix, in the order shared.lua reads them. */
 const SCRIPT_LIMITS = [
   'sessionLifetimeMs',
   'idleSessionMs',
@@ -101,15 +117,25 @@ const SCRIPT_LIMITS = [
   'maxQueuedCommands',
   'maxQueuedBytes',
   'maxSessions',
+  'recentlyActiveMs',
+  'pairingRequestMs',
 ] as const satisfies ReadonlyArray<keyof RelayLimits>;
+
+/** As one JSON array: one decoding costs Redis less than many arguments. */
+function scriptLimitsOf(limits: RelayLimits): string {
+  const figures = SCRIPT_LIMITS.map((name) => whole(name, limits[name]));
+  const alarm = whole('guessAlarm.perHour', limits.guessAlarm.perHour);
+  return JSON.stringify([...figures, alarm, whole('guessAlarm drain', alarmDrainMs(limits.guessAlarm))]);
+}
 
 // Each script is the clock, shared.lua, and its own file; the KEYS and ARGV each takes
 // are at the top of its file.
 const SCRIPTS_FOLDER = new URL('./redis-store/', import.meta.url);
 const sessionScript = (keys: number, name: string) => luaScript(SCRIPTS_FOLDER, keys, 'shared', name);
 export const RELAY_SCRIPTS = {
-  register: sessionScript(2, 'register'),
-  pair: sessionScript(1, 'pair'),
+  register: luaScript(SCRIPTS_FOLDER, 2, 'shared', 'shares', 'register'),
+  pair: luaScript(SCRIPTS_FOLDER, 1, 'shared', 'guesses', 'pair'),
+  answerRequest: sessionScript(1, 'answer-request'),
   poll: sessionScript(2, 'poll'),
   postState: sessionScript(1, 'post-state'),
   readState: sessionScript(1, 'read-state'),
@@ -120,7 +146,14 @@ export const RELAY_SCRIPTS = {
   count: sessionScript(0, 'count'),
 };
 
-const PAIR_REFUSALS: ReadonlySet<string> = new Set<Refusal>(['code-unknown', 'code-expired', 'code-used', 'too-many-senders']);
+const PAIR_REFUSALS: ReadonlySet<string> = new Set<Refusal>([
+  'code-unknown',
+  'code-expired',
+  'code-used',
+  'too-many-senders',
+  'declined',
+  'request-busy',
+]);
 
 const refuse = (refusal: Refusal): { ok: false; refusal: Refusal } => ({ ok: false, refusal });
 const accept = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
@@ -155,6 +188,7 @@ function stateOf(stored: string): ReceiverState | null | undefined {
 const GUARDED = [
   'register',
   'pair',
+  'answerPairingRequest',
   'readState',
   'queueCommand',
   'removeSender',
@@ -295,6 +329,41 @@ function createWakeSubscriber(client: RedisClient, report: (message: string) => 
   };
 }
 
+/** The wrong-code keys as pair.lua reads them: a count, then per key its network and rule. */
+function guessArgs(guesses: readonly PenaltyKey[]): Array<string | number> {
+  return [
+    guesses.length,
+    ...guesses.flatMap(({ key, rule }) => [key.replace(/^guess:/, ''), rule.free, rule.drainMs, rule.firstWaitMs, rule.maxWaitMs]),
+  ];
+}
+
+/**
+ * Times on the clock scripts compare with. A caller's deadline must be on it, but only
+ * Redis reads it: each script that says what time it ran gives a sample, and the
+ * estimate `time − performance.now()` taken when its answer arrives is never later than
+ * the truth (the answer left Redis before it came), so a deadline from it is never later
+ * than the caller meant. Without a sample yet, one TIME call gives the first.
+ */
+function scriptClock(client: RedisClient, time: (() => number) | undefined) {
+  let offset: number | undefined;
+  const sample = (redisNow: number) => {
+    offset = redisNow - performance.now();
+  };
+  return {
+    sample(redisNow: number) {
+      if (time === undefined) sample(redisNow);
+    },
+    async deadline(withinMs: number): Promise<number> {
+      if (time !== undefined) return Math.floor(time()) + withinMs;
+      if (offset === undefined) {
+        const [seconds, micros] = await (client as Redis).time();
+        sample(Number(seconds) * 1000 + Math.floor(Number(micros) / 1000));
+      }
+      return Math.floor(performance.now() + (offset as number) + withinMs);
+    },
+  };
+}
+
 export interface RedisRelayStore extends SharedRelayStore {
   readonly client: RedisClient;
 }
@@ -316,13 +385,15 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
   const codeKey = (code: string) => `${prefix}c:${code}`;
   const senderField = (token: string) => `s:${tokenDigest(token)}`;
 
-  const scriptLimits = JSON.stringify(SCRIPT_LIMITS.map((name) => whole(name, limits[name])));
+  const scriptLimits = scriptLimitsOf(limits);
   const call = defineScripts(client, RELAY_SCRIPTS);
   client.on('error', (error: Error) => report(`Redis connection error: ${error.message}`));
   const redis = redisRunner(report, () => new RelayUnavailableError(), () => closed);
   type ScriptName = Parameters<typeof call>[0];
   const run = (name: ScriptName, keys: string[], ...args: Array<string | number>) =>
     redis(() => call(name, ...keys, time(), prefix, scriptLimits, ...args));
+
+  const redisClock = scriptClock(client, options.time);
 
   const noteExpired = (count: unknown) => {
     expiredCommands += integer(count);
@@ -341,7 +412,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     const holdArgs = hold ? [hold.id, hold.look, Math.floor(hold.leftMs)] : [];
     const answer = await run('poll', [sessionKey(sessionId), queueKey(sessionId)], sessionId, tokenDigest(receiverToken), after, ...holdArgs);
     if (answer === null) return undefined;
-    const [status, news, senders, code, left, expired, ...items] = list(answer);
+    const [status, news, senders, code, left, key, request, expired, ...items] = list(answer);
     noteExpired(expired);
     const commands: QueuedCommand[] = [];
     for (const item of items) {
@@ -352,22 +423,38 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     const paired = integer(senders) > 0;
     const liveCode = text(code);
     const codeExpiresIn = integer(left);
+    const pairingKey = text(key);
+    const pairingRequest = text(request);
     const pollAnswer: PollAnswer =
-      liveCode === '' ? { paired, commands } : { paired, code: liveCode, codeExpiresAt: clock.now() + codeExpiresIn, codeExpiresIn, commands };
+      liveCode === ''
+        ? { paired, commands }
+        : { paired, code: liveCode, codeExpiresAt: clock.now() + codeExpiresIn, codeExpiresIn, pairingKey, commands };
+    if (pairingRequest !== '') pollAnswer.pairingRequest = pairingRequest;
     return { answer: pollAnswer, news: integer(news) === 1, superseded: text(status) === 'superseded' };
   };
 
   const store: RedisRelayStore = {
     client,
 
-    async register(name) {
+    async register(name, networks) {
       const tvName = name === DEFAULT_TV_NAME ? DEFAULT_TV_NAME : name;
       const receiverToken = newToken(random);
+      const path = [...networks].reverse().join(' ');
       for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
         const sessionId = newSessionId(random);
         const code = newPairingCode(random);
+        const pairingKey = newPairingKey(random);
         const answer = list(
-          await run('register', [sessionKey(sessionId), codeKey(code)], sessionId, tokenDigest(receiverToken), tvName, code),
+          await run(
+            'register',
+            [sessionKey(sessionId), codeKey(code)],
+            sessionId,
+            tokenDigest(receiverToken),
+            tvName,
+            code,
+            pairingKey,
+            path,
+          ),
         );
         const status = text(answer[0]);
         if (status === 'retry') continue;
@@ -381,6 +468,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
           code,
           codeExpiresAt: wall + limits.codeLifetimeMs,
           codeExpiresIn: limits.codeLifetimeMs,
+          pairingKey,
           name: tvName,
           expiresAt: wall + limits.sessionLifetimeMs,
         });
@@ -388,20 +476,40 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
       return refuse('full');
     },
 
-    async pair(code) {
+    async pair({ code, key, request, guesses }): Promise<Outcome<PairResult>> {
       const senderToken = newToken(random);
-      const answer = list(await run('pair', [codeKey(code)], code, senderField(senderToken)));
+      const answer = list(
+        await run(
+          'pair',
+          [codeKey(code)],
+          code,
+          key ?? '',
+          request ?? '',
+          senderField(senderToken),
+          newPairingRequest(random),
+          ...guessArgs(guesses),
+        ),
+      );
       const status = text(answer[0]);
-      if (status !== 'ok') {
-        if (!PAIR_REFUSALS.has(status)) throw new TypeError('Redis answered a malformed pairing.');
-        return refuse(status as Refusal);
+      if (status === 'ok') {
+        return accept({
+          kind: 'paired',
+          pairing: { sessionId: text(answer[1]), senderToken, name: text(answer[2]), expiresAt: clock.now() + integer(answer[3]) },
+        });
       }
-      return accept({
-        sessionId: text(answer[1]),
-        senderToken,
-        name: text(answer[2]),
-        expiresAt: clock.now() + integer(answer[3]),
-      });
+      if (status === 'waiting') return accept({ kind: 'waiting', request: text(answer[1]), requestExpiresIn: integer(answer[2]) });
+      if (status === 'wrong-code-wait') return { ok: false, refusal: 'wrong-code-wait', retryAfterMs: integer(answer[1]) };
+      if (!PAIR_REFUSALS.has(status)) throw new TypeError('Redis answered a malformed pairing.');
+      return refuse(status as Refusal);
+    },
+
+    async answerPairingRequest(sessionId, receiverToken, request, allow) {
+      const answer = await run('answerRequest', [sessionKey(sessionId)], sessionId, tokenDigest(receiverToken), request, allow ? '1' : '0');
+      if (answer === null) return UNAUTHORIZED;
+      const status = text(answer);
+      if (status === 'ended') return refuse('request-ended');
+      if (status !== 'ok') throw new TypeError('Redis answered a malformed pairing request.');
+      return accept(null);
     },
 
     async readState(sessionId, senderToken) {
@@ -413,8 +521,9 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
       return accept({ connected: integer(connected) === 1, state: state ?? null });
     },
 
-    async queueCommand(sessionId, senderToken, command: RelayCommand) {
+    async queueCommand(sessionId, senderToken, command: RelayCommand, options = {}) {
       const json = JSON.stringify({ command: command.command, payload: command.payload });
+      const deadline = options.answerWithinMs === undefined ? '' : await redisClock.deadline(options.answerWithinMs);
       const answer = await run(
         'queue',
         [sessionKey(sessionId), queueKey(sessionId)],
@@ -422,11 +531,16 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
         Buffer.byteLength(json),
         json,
         sessionId,
+        options.requestId ?? '',
+        deadline,
       );
       if (answer === null) return UNAUTHORIZED;
-      const [id, expired] = list(answer);
+      const [id, expired, at] = list(answer);
+      redisClock.sample(integer(at));
       noteExpired(expired);
-      return integer(id) === 0 ? refuse('queue-full') : accept({ id: integer(id) });
+      const queued = integer(id);
+      if (queued === -1) return refuse('late');
+      return queued === 0 ? refuse('queue-full') : accept({ id: queued });
     },
 
     async removeSender(sessionId, senderToken) {
@@ -457,6 +571,7 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
     async newCode(sessionId, receiverToken, revokeSenders): Promise<Outcome<PairingCode>> {
       for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
         const code = newPairingCode(random);
+        const pairingKey = newPairingKey(random);
         const answer = list(
           await run(
             'newCode',
@@ -465,13 +580,19 @@ export function createRedisRelayStore(client: RedisClient, options: RedisStoreOp
             tokenDigest(receiverToken),
             code,
             revokeSenders ? '1' : '0',
+            pairingKey,
           ),
         );
         const status = text(answer[0]);
         if (status === 'retry') continue;
         if (status === 'unauthorized') return UNAUTHORIZED;
         if (status !== 'ok') throw new TypeError('Redis answered a malformed new code.');
-        return accept({ code, codeExpiresAt: clock.now() + limits.codeLifetimeMs, codeExpiresIn: limits.codeLifetimeMs });
+        return accept({
+          code,
+          codeExpiresAt: clock.now() + limits.codeLifetimeMs,
+          codeExpiresIn: limits.codeLifetimeMs,
+          pairingKey,
+        });
       }
       return refuse('full');
     },

@@ -25,6 +25,7 @@ interface Receiver {
   code: string;
   codeExpiresAt: number;
   codeExpiresIn: number;
+  pairingKey: string;
   name: string;
 }
 
@@ -75,6 +76,7 @@ eachStoreBody(() => {
       expect(tv.code).toMatch(/^[0-9]{6}$/);
       expect(tv.codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
       expect(tv.codeExpiresIn).toBe(5 * 60_000);
+      expect(tv.pairingKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
       expect(tv.name).toBe('Ulmora TV');
 
       const first = await poll(server, tv);
@@ -83,6 +85,7 @@ eachStoreBody(() => {
         code: tv.code,
         codeExpiresAt: tv.codeExpiresAt,
         codeExpiresIn: 5 * 60_000,
+        pairingKey: tv.pairingKey,
         commands: [],
       });
 
@@ -217,12 +220,69 @@ eachStoreBody(() => {
       const tv = await register(server);
       const fresh = await newCode(server, tv, false);
       expect(fresh.status).toBe(200);
-      const { code, codeExpiresAt, codeExpiresIn } = fresh.body as Pick<Receiver, 'code' | 'codeExpiresAt' | 'codeExpiresIn'>;
+      const { code, codeExpiresAt, codeExpiresIn, pairingKey } = fresh.body as Receiver;
       expect(code).toMatch(/^[0-9]{6}$/);
+      expect(pairingKey).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(pairingKey).not.toBe(tv.pairingKey);
+      // The old key went with the old code.
+      const withOldKey = await server.call('POST', '/api/tv/pair', { body: { code, key: tv.pairingKey } });
+      expect(withOldKey.status).toBe(200);
+      await newCode(server, tv, true);
       expect(codeExpiresAt).toBe(server.clock.now() + 5 * 60_000);
       expect(codeExpiresIn).toBe(5 * 60_000);
       if (code !== tv.code) expect((await server.call('POST', '/api/tv/pair', { body: { code: tv.code } })).status).toBe(410);
-      expect((await server.call('POST', '/api/tv/pair', { body: { code } })).status).toBe(200);
+    });
+
+    it('pair with the key of the TV’s link, which stays optional: a typed code sends none', async () => {
+      const server = await start();
+      const scanned = await register(server);
+      const answer = await server.call('POST', '/api/tv/pair', { body: { code: scanned.code, key: scanned.pairingKey } });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ sessionId: scanned.sessionId, senderToken: expect.any(String), name: 'Ulmora TV', expiresAt: expect.any(Number) });
+      const typed = await register(server);
+      expect((await server.call('POST', '/api/tv/pair', { body: { code: typed.code } })).status).toBe(200);
+    });
+  });
+
+  describe('a pairing while wrong codes have raised the alarm', () => {
+    it('is answered 202 until the TV allows it, then pairs; the TV sees and answers it', async () => {
+      const server = await start({ relay: { guessAlarmPerHour: 3 } });
+      const tv = await register(server);
+      for (let i = 0; i < 3; i += 1) {
+        const guess = String((Number(tv.code) + 1 + i) % 1e6).padStart(6, '0');
+        expect((await server.call('POST', '/api/tv/pair', { body: { code: guess } })).status).toBe(404);
+      }
+      const asked = await server.call('POST', '/api/tv/pair', { body: { code: tv.code } });
+      expect(asked.status).toBe(202);
+      expect(asked.body).toEqual({ pairingRequest: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), requestExpiresIn: 2 * 60_000 });
+      const { pairingRequest } = asked.body as { pairingRequest: string };
+      expect((await poll(server, tv)).body).toMatchObject({ paired: false, code: tv.code, pairingRequest });
+      const again = await server.call('POST', '/api/tv/pair', { body: { code: tv.code, request: pairingRequest } });
+      expect(again.status).toBe(202);
+      const allowed = await server.call('POST', session(tv.sessionId, 'pairing-request'), {
+        body: { request: pairingRequest, allow: true },
+        token: tv.receiverToken,
+      });
+      expect(allowed).toMatchObject({ status: 200, body: { ok: true } });
+      const sender = await server.call('POST', '/api/tv/pair', { body: { code: tv.code, request: pairingRequest } });
+      expect(sender).toMatchObject({ status: 200, body: { sessionId: tv.sessionId, senderToken: expect.any(String) } });
+      const late = await server.call('POST', session(tv.sessionId, 'pairing-request'), {
+        body: { request: pairingRequest, allow: false },
+        token: tv.receiverToken,
+      });
+      expect(late).toMatchObject({ status: 410, body: { error: 'That pairing request has ended.' } });
+    });
+
+    it('is refused 403 once the TV declines', async () => {
+      const server = await start({ relay: { guessAlarmPerHour: 1 } });
+      const tv = await register(server);
+      await server.call('POST', '/api/tv/pair', { body: { code: String((Number(tv.code) + 1) % 1e6).padStart(6, '0') } });
+      const { pairingRequest } = (await server.call('POST', '/api/tv/pair', { body: { code: tv.code } })).body as { pairingRequest: string };
+      await server.call('POST', session(tv.sessionId, 'pairing-request'), { body: { request: pairingRequest, allow: false }, token: tv.receiverToken });
+      const refused = await server.call('POST', '/api/tv/pair', { body: { code: tv.code, request: pairingRequest } });
+      expect(refused).toMatchObject({ status: 403, body: { error: 'The TV did not allow this phone. Pair again to ask once more.' } });
+      // The QR code's key still pairs at once.
+      expect((await server.call('POST', '/api/tv/pair', { body: { code: tv.code, key: tv.pairingKey } })).status).toBe(200);
     });
   });
 
@@ -272,6 +332,27 @@ eachStoreBody(() => {
   });
 
   describe('commands and connection', () => {
+    it('queue a command named by a request id once, answering a repeat as the first time', async () => {
+      const server = await start();
+      const tv = await register(server);
+      const sender = await pair(server, tv.code);
+      const requestId = 'r'.repeat(22);
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) answers.push(await sendCommand(server, sender, { command: 'pause', payload: {}, requestId }));
+      const other = await sendCommand(server, sender, { command: 'play', payload: {}, requestId: 's'.repeat(22) });
+      const plain = await sendCommand(server, sender, { command: 'play', payload: {} });
+      expect(answers.map((answer) => answer.body)).toEqual(Array(3).fill({ ok: true, id: 1 }));
+      expect([other.body, plain.body]).toEqual([
+        { ok: true, id: 2 },
+        { ok: true, id: 3 },
+      ]);
+      expect(((await poll(server, tv)).body as { commands: Array<{ id: number }> }).commands.map((c) => c.id)).toEqual([1, 2, 3]);
+      // Still the first answer once the TV has collected it, for as long as a command lives.
+      expect((await sendCommand(server, sender, { command: 'pause', payload: {}, requestId })).body).toEqual({ ok: true, id: 1 });
+      server.clock.advance(30_000);
+      expect((await sendCommand(server, sender, { command: 'pause', payload: {}, requestId })).body).toEqual({ ok: true, id: 4 });
+    });
+
     it('expire when the TV has not collected them within 30 seconds', async () => {
       const server = await start();
       const tv = await register(server);
@@ -459,6 +540,9 @@ eachStoreBody(() => {
         ['a numeric code', 'POST', '/api/tv/pair', { body: { code: Number(code) } }],
         ['a five-digit code', 'POST', '/api/tv/pair', { body: { code: code.slice(1) } }],
         ['a missing code', 'POST', '/api/tv/pair', { body: {} }],
+        ['a pairing key of the wrong form', 'POST', '/api/tv/pair', { body: { code, key: 'k'.repeat(21) } }],
+        ['a pairing key that is not text', 'POST', '/api/tv/pair', { body: { code, key: 7 } }],
+        ['a pairing request of the wrong form', 'POST', '/api/tv/pair', { body: { code, request: 'r'.repeat(23) } }],
         ['a blank TV name', 'POST', '/api/tv/register', { body: { name: '   ' } }],
         ...(
           [
@@ -487,6 +571,12 @@ eachStoreBody(() => {
         ['mute as text', 'POST', session(sid, 'commands'), { body: { command: 'mute', payload: { muted: 'true' } }, token: sender.senderToken }],
         ['a video with a long title', 'POST', session(sid, 'commands'), { body: { command: 'play_video', payload: { video: { ...VIDEO, title: 't'.repeat(161) } } }, token: sender.senderToken }],
         ['payload as a list', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: [] }, token: sender.senderToken }],
+        ['a request id too short', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: {}, requestId: 'x'.repeat(15) }, token: sender.senderToken }],
+        ['a request id with a space', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: {}, requestId: `${'x'.repeat(20)} y` }, token: sender.senderToken }],
+        ['a request id as a number', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: {}, requestId: 12345678901234567 }, token: sender.senderToken }],
+        ['an answer to no pairing request', 'POST', session(sid, 'pairing-request'), { body: { request: 'q'.repeat(22), allow: true }, token: tv.receiverToken }],
+        ['an answer to a pairing request without allow', 'POST', session(sid, 'pairing-request'), { body: { request: 'q'.repeat(22) }, token: tv.receiverToken }],
+        ['an answer to a pairing request from a controller', 'POST', session(sid, 'pairing-request'), { body: { request: 'q'.repeat(22), allow: true }, token: sender.senderToken }],
         ['a command from a receiver', 'POST', session(sid, 'commands'), { body: { command: 'play', payload: {} }, token: tv.receiverToken }],
         ['a state with player state 4', 'POST', session(sid, 'state'), { body: { ...STATE, playerState: 4 }, token: tv.receiverToken }],
         ['a state missing its volume', 'POST', session(sid, 'state'), { body: { ...STATE, volume: undefined }, token: tv.receiverToken }],

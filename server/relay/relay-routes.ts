@@ -1,8 +1,11 @@
-// The eight relay calls under /api/tv/. Routes check the request's form and its
-// bearer token's shape; the store decides everything about sessions.
+// The relay calls under /api/tv/. Routes check the request's form and its bearer
+// token's shape; the store decides everything about sessions.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  isCommandRequestId,
   isPairingCode,
+  isPairingKey,
+  isPairingRequest,
   isRelayToken,
   isSessionId,
   validateCommand,
@@ -15,8 +18,17 @@ import type { LimitStore } from './limit-store.ts';
 import { createMemoryLimitStore } from './memory-limit-store.ts';
 import { createHeldPolls, waitOf } from './held-polls.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
-import { admitGuess, countPerMinute, guessKeysOf, guessRules } from './rate-limits.ts';
-import { RelayUnavailableError, StoreUnavailableError, type Awaitable, type Outcome, type Refusal, type RelayStore } from './relay-store.ts';
+import { clientNetworksOf, countPerMinute, guessKeysOf, guessRules, tooMany, wrongCodesText } from './rate-limits.ts';
+import {
+  RelayUnavailableError,
+  StoreUnavailableError,
+  UNAVAILABLE_TEXT,
+  type Awaitable,
+  type Outcome,
+  type Refusal,
+  type RelayLimits,
+  type RelayStore,
+} from './relay-store.ts';
 
 export const ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
 export const PAIRING_CODE_FORM_TEXT = 'Enter the six-digit code shown on the TV.';
@@ -25,7 +37,11 @@ export const UNREADABLE_STATE_TEXT = 'The TV state could not be read.';
 export const UNREADABLE_REQUEST_TEXT = 'The request could not be read.';
 export const TV_NAME_TEXT = 'Send a TV name of 1 to 80 characters.';
 
-const REFUSALS: Record<Refusal, { status: number; text: string }> = {
+export const DECLINED_TEXT = 'The TV did not allow this phone. Pair again to ask once more.';
+export const REQUEST_BUSY_TEXT = 'Another phone is waiting for this TV to allow it. Answer it on the TV, then try again.';
+export const REQUEST_ENDED_TEXT = 'That pairing request has ended.';
+
+const REFUSALS: Record<Exclude<Refusal, 'wrong-code-wait'>, { status: number; text: string }> = {
   unauthorized: { status: 401, text: ENDED_TEXT },
   'code-unknown': { status: 404, text: 'That code is not valid. Check the code on the TV and try again.' },
   'code-used': { status: 409, text: 'That code has already been used. Show a new code on the TV and try again.' },
@@ -36,7 +52,19 @@ const REFUSALS: Record<Refusal, { status: number; text: string }> = {
   },
   'queue-full': { status: 429, text: 'The TV is not collecting commands. Check that it is on, then try again.' },
   full: { status: 503, text: 'The TV service is full right now. Try again later.' },
+  declined: { status: 403, text: DECLINED_TEXT },
+  'request-ended': { status: 410, text: REQUEST_ENDED_TEXT },
+  'request-busy': { status: 409, text: REQUEST_BUSY_TEXT },
+  // Carried out by no one: the caller gave up on it before the store ran it.
+  late: { status: 503, text: UNAVAILABLE_TEXT },
 };
+
+/**
+ * How long the route waits for a shared store to queue a command: a store that runs
+ * the call any later does nothing, so an answer of 503 always means "not queued".
+ * Well inside the 500 ms after which the store's client gives up on an answer.
+ */
+export const COMMAND_ANSWER_WITHIN_MS = 250;
 
 const MAX_TV_NAME_LENGTH = 80;
 // A name is shown on other people's screens: no control characters (C0, DEL, C1), no
@@ -79,16 +107,26 @@ function relayLimits(limits: LimitStore): LimitStore {
   };
   return {
     hit: (keys, windowMs) => asRelay(() => limits.hit(keys, windowMs)),
-    charge: (keys) => asRelay(() => limits.charge(keys)),
-    refund: (keys) => asRelay(() => limits.refund(keys)),
     sweep: () => limits.sweep(),
   };
 }
 
 function unwrap<T>(outcome: Outcome<T>): T {
   if (outcome.ok) return outcome.value;
+  if (outcome.refusal === 'wrong-code-wait') {
+    const retryAfterMs = outcome.retryAfterMs ?? 1000;
+    throw tooMany(wrongCodesText(retryAfterMs), retryAfterMs);
+  }
   const { status, text } = REFUSALS[outcome.refusal];
   throw new HttpError(status, text);
+}
+
+/** An optional field of a body: absent, or of its form (else 400). */
+function optionalField<T extends string>(body: Record<string, unknown>, name: string, isForm: (value: unknown) => value is T): T | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (!isForm(value)) throw new HttpError(400, UNREADABLE_REQUEST_TEXT);
+  return value;
 }
 
 function objectBody(request: FastifyRequest): Record<string, unknown> {
@@ -126,18 +164,18 @@ function cursorOf(value: unknown): number {
   return cursor;
 }
 
+/** The relay's limits that come from the settings. */
+export function relayLimitsOf(settings: ServerSettings): Partial<RelayLimits> {
+  return { maxSessions: settings.relay.maxSessions, guessAlarm: { perHour: settings.relay.guessAlarmPerHour } };
+}
+
 /** Registers the relay routes on an /api/ context and starts its clean-up. */
 export async function registerRelay(api: FastifyInstance, options: RelayOptions): Promise<RelayStore> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const store =
-    options.store ??
-    createMemoryRelayStore({
-      clock,
-      limits: { maxSessions: settings.relay.maxSessions },
-    });
+  const store = options.store ?? createMemoryRelayStore({ clock, limits: relayLimitsOf(settings) });
   const limits = relayLimits(options.limits ?? createMemoryLimitStore({ clock }));
-  const rules = guessRules(settings.relay.freeGuessesPerAddress, settings.relay.freeGuessesPerPrefix);
+  const rules = guessRules(settings.relay);
   const registrations = {
     name: 'register',
     perAddress: settings.relay.registerPerAddressPerMinute,
@@ -148,7 +186,6 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
     store,
     unwrap,
     maxHeld: settings.relay.maxHeldPolls,
-    maxHeldPerPrefix: settings.relay.maxHeldPollsPerPrefix,
   });
   // Before the server waits for requests in flight: a held poll would keep it waiting.
   api.addHook('preClose', (done) => {
@@ -167,18 +204,28 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
   api.post('/api/tv/register', async (request) => {
     const name = tvNameOf(objectBody(request).name);
     await countPerMinute(limits, request, registrations);
-    return unwrap(await store.register(name));
+    return unwrap(await store.register(name, clientNetworksOf(request)));
   });
 
-  api.post('/api/tv/pair', async (request) => {
-    const code = objectBody(request).code;
+  api.post('/api/tv/pair', async (request, reply) => {
+    const body = objectBody(request);
+    const code = body.code;
     if (!isPairingCode(code)) throw new HttpError(400, PAIRING_CODE_FORM_TEXT);
-    const keys = guessKeysOf(request, rules);
-    await admitGuess(limits, keys);
-    const outcome = await store.pair(code);
-    // Only a code that matched no live code is a wrong guess.
-    if (outcome.ok || outcome.refusal === 'too-many-senders') await limits.refund(keys);
-    return unwrap(outcome);
+    const key = optionalField(body, 'key', isPairingKey);
+    const pairingRequest = optionalField(body, 'request', isPairingRequest);
+    const result = unwrap(await store.pair({ code, key, request: pairingRequest, guesses: guessKeysOf(request, rules) }));
+    if (result.kind === 'paired') return result.pairing;
+    // Only while the relay's wrong-code alarm is on: the pairing waits for the TV's OK.
+    return reply.status(202).send({ pairingRequest: result.request, requestExpiresIn: result.requestExpiresIn });
+  });
+
+  api.post('/api/tv/sessions/:id/pairing-request', async (request) => {
+    const { sessionId, token } = credentialsOf(request);
+    const body = objectBody(request);
+    const pairingRequest = body.request;
+    if (!isPairingRequest(pairingRequest) || typeof body.allow !== 'boolean') throw new HttpError(400, UNREADABLE_REQUEST_TEXT);
+    unwrap(await store.answerPairingRequest(sessionId, token, pairingRequest, body.allow));
+    return { ok: true };
   });
 
   api.get('/api/tv/sessions/:id/state', async (request) => {
@@ -199,7 +246,10 @@ export async function registerRelay(api: FastifyInstance, options: RelayOptions)
     const body = objectBody(request);
     const command = validateCommand(body.command, body.payload);
     if (!command) throw new HttpError(400, UNSUPPORTED_COMMAND_TEXT);
-    const { id } = unwrap(await store.queueCommand(sessionId, token, command));
+    const requestId = optionalField(body, 'requestId', isCommandRequestId);
+    const { id } = unwrap(
+      await store.queueCommand(sessionId, token, command, { requestId, answerWithinMs: COMMAND_ANSWER_WITHIN_MS }),
+    );
     return { ok: true, id };
   });
 

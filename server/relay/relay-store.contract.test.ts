@@ -4,6 +4,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayCommand } from '../../src/tv/relay-protocol.ts';
+import { networksOf } from '../client-address.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import {
   createRedisRelayStore,
@@ -12,7 +13,14 @@ import {
   type RedisRelayStore,
   type RedisStoreOptions,
 } from './redis-store.ts';
-import { RelayUnavailableError, type Awaitable, type Outcome, type RelayLimits, type RelayStore } from './relay-store.ts';
+import {
+  RelayUnavailableError,
+  type Awaitable,
+  type Outcome,
+  type Pairing,
+  type RelayLimits,
+  type RelayStore,
+} from './relay-store.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
 import { T0, testClock, type TestClock } from './test-server.ts';
 import { cryptoRandom, type RandomSource } from './tokens.ts';
@@ -29,6 +37,8 @@ const VIDEO = {
   emoji: '' as const,
   thumbnailUrl: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg',
 };
+/** The networks of a client every case registers from, unless it says otherwise. */
+const HOME = ['192.0.2.1', '192.0.2.0/24', '192.0.0.0/16'];
 const STATE = { playing: true, playerState: 1 as const, volume: 40, isMuted: false, videoTitle: 'Birds', ack: true as const };
 
 interface StoreOptions {
@@ -83,6 +93,14 @@ async function refusal<T>(outcome: Outcome<T> | Promise<Outcome<T>>): Promise<st
   return settled.ok ? undefined : settled.refusal;
 }
 
+/** A typed code from a client with no wrong codes to its name, while the relay's alarm is off. */
+async function pairCode(store: RelayStore, code: string): Promise<Outcome<Pairing>> {
+  const outcome = await store.pair({ code, guesses: [] });
+  if (!outcome.ok) return outcome;
+  if (outcome.value.kind !== 'paired') throw new Error('the pairing waits for the TV');
+  return { ok: true, value: outcome.value.pairing };
+}
+
 /** Random source whose pairing codes come from a list; bytes stay cryptographic. */
 function scriptedCodes(codes: number[]): RandomSource {
   return { bytes: cryptoRandom.bytes, below: (max) => (codes.length > 0 ? (codes.shift() as number) : cryptoRandom.below(max)) };
@@ -96,27 +114,28 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
   };
 
   /** A registered TV that has polled once, as every TV does within a second. */
-  async function registered(store: RelayStore, name = 'TV') {
-    const tv = await value(store.register(name));
+  async function registered(store: RelayStore, networks = HOME, name = 'TV') {
+    const tv = await value(store.register(name, networks));
     await value(store.poll(tv.sessionId, tv.receiverToken, 0));
     return tv;
   }
 
-  async function paired(store: RelayStore) {
-    const tv = await registered(store, 'Ulmora TV');
-    const sender = await value(store.pair(tv.code));
+  async function paired(store: RelayStore, networks = HOME) {
+    const tv = await registered(store, networks, 'Ulmora TV');
+    const sender = await value(pairCode(store, tv.code));
     return { tv, sender };
   }
 
   it('carries a pairing from registration to commands in order and the state back', async () => {
     const store = await make();
-    const tv = await value(store.register('Living room'));
+    const tv = await value(store.register('Living room', HOME));
     expect(tv).toEqual({
       sessionId: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       receiverToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       code: expect.stringMatching(/^[0-9]{6}$/),
       codeExpiresAt: T0 + 5 * MINUTE,
       codeExpiresIn: 5 * MINUTE,
+      pairingKey: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       name: 'Living room',
       expiresAt: T0 + 30 * 24 * HOUR,
     });
@@ -126,10 +145,11 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
       code: tv.code,
       codeExpiresAt: tv.codeExpiresAt,
       codeExpiresIn: 5 * MINUTE - 1000,
+      pairingKey: tv.pairingKey,
       commands: [],
     });
 
-    const sender = await value(store.pair(tv.code));
+    const sender = await value(pairCode(store, tv.code));
     expect(sender).toEqual({
       sessionId: tv.sessionId,
       senderToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
@@ -163,8 +183,8 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
 
   it('keeps pairing codes unique among live codes, even when the random source repeats itself', async () => {
     const store = await make({ random: scriptedCodes([42, 42, 42, 7]) });
-    const first = await value(store.register('TV'));
-    const second = await value(store.register('TV'));
+    const first = await value(store.register('TV', HOME));
+    const second = await value(store.register('TV', HOME));
     expect([first.code, second.code]).toEqual(['000042', '000007']);
   });
 
@@ -172,9 +192,9 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     const store = await make({ random: scriptedCodes([42, 42]) });
     const first = await registered(store);
     clock.advance(5 * MINUTE);
-    const second = await value(store.register('TV'));
+    const second = await value(store.register('TV', HOME));
     expect(second.code).toBe(first.code);
-    expect((await value(store.pair(second.code))).sessionId).toBe(second.sessionId);
+    expect((await value(pairCode(store, second.code))).sessionId).toBe(second.sessionId);
     expect(await value(store.poll(first.sessionId, first.receiverToken, 0))).toEqual({ paired: false, commands: [] });
   });
 
@@ -182,10 +202,10 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
   const otherCode = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0');
   it.each<[string, (store: RelayStore, tv: Tv) => Promise<string>, string]>([
     ['an unknown code', async (_store, tv) => otherCode(tv.code), 'code-unknown'],
-    ['a used code', async (store, tv) => (await value(store.pair(tv.code))) && tv.code, 'code-used'],
+    ['a used code', async (store, tv) => (await value(pairCode(store, tv.code))) && tv.code, 'code-used'],
     ['an expired code', async (_store, tv) => (clock.advance(5 * MINUTE), tv.code), 'code-expired'],
     ['a code the TV replaced', async (store, tv) => (await value(store.newCode(tv.sessionId, tv.receiverToken, false))) && tv.code, 'code-expired'],
-    ['a used code ten minutes on', async (store, tv) => (await value(store.pair(tv.code))) && (clock.advance(10 * MINUTE), tv.code), 'code-unknown'],
+    ['a used code ten minutes on', async (store, tv) => (await value(pairCode(store, tv.code))) && (clock.advance(10 * MINUTE), tv.code), 'code-unknown'],
     [
       'an expired code ten minutes on',
       async (store, tv) => {
@@ -198,22 +218,22 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     ],
   ])('refuses to pair with %s', async (_case, prepare, expected) => {
     const store = await make();
-    const tv = await value(store.register('TV'));
+    const tv = await value(store.register('TV', HOME));
     const code = await prepare(store, tv);
-    expect(await refusal(store.pair(code))).toBe(expected);
+    expect(await refusal(pairCode(store, code))).toBe(expected);
   });
 
   it('refuses a pairing beyond the senders a session may hold, and leaves the code usable', async () => {
     const store = await make({ limits: { maxSendersPerSession: 2 } });
-    const tv = await value(store.register('TV'));
-    await value(store.pair(tv.code));
-    await value(store.pair((await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
+    const tv = await value(store.register('TV', HOME));
+    await value(pairCode(store, tv.code));
+    await value(pairCode(store, (await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
     const third = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
-    expect(await refusal(store.pair(third.code))).toBe('too-many-senders');
+    expect(await refusal(pairCode(store, third.code))).toBe('too-many-senders');
     expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).code).toBe(third.code);
     await value(store.newCode(tv.sessionId, tv.receiverToken, true));
     const fourth = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
-    expect((await value(store.pair(fourth.code))).sessionId).toBe(tv.sessionId);
+    expect((await value(pairCode(store, fourth.code))).sessionId).toBe(tv.sessionId);
   });
 
   it('refuses commands once the queue is full, until the TV collects them', async () => {
@@ -268,7 +288,7 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
   it('withdraws a removed sender at once and reports unpaired when the last one goes', async () => {
     const store = await make();
     const { tv, sender } = await paired(store);
-    const second = await value(store.pair((await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
+    const second = await value(pairCode(store, (await value(store.newCode(tv.sessionId, tv.receiverToken, false))).code));
     await value(store.removeSender(tv.sessionId, sender.senderToken));
     expect(await refusal(store.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toBe('unauthorized');
     expect(await refusal(store.removeSender(tv.sessionId, sender.senderToken))).toBe('unauthorized');
@@ -284,7 +304,13 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     const store = await make();
     const { tv, sender } = await paired(store);
     const code = await value(store.newCode(tv.sessionId, tv.receiverToken, revoke));
-    expect(code).toEqual({ code: expect.stringMatching(/^[0-9]{6}$/), codeExpiresAt: T0 + 5 * MINUTE, codeExpiresIn: 5 * MINUTE });
+    expect(code).toEqual({
+      code: expect.stringMatching(/^[0-9]{6}$/),
+      codeExpiresAt: T0 + 5 * MINUTE,
+      codeExpiresIn: 5 * MINUTE,
+      pairingKey: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    });
+    expect(code.pairingKey).not.toBe(tv.pairingKey);
     expect(await refusal(store.readState(tv.sessionId, sender.senderToken))).toBe(expected);
     expect((await value(store.poll(tv.sessionId, tv.receiverToken, 0))).paired).toBe(!revoke);
   });
@@ -323,55 +349,80 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
 
   it('ends a session two minutes after registering when its TV never calls, and tells a late pairing its code expired', async () => {
     const store = await make();
-    const silent = await value(store.register('TV'));
-    const calling = await value(store.register('TV'));
+    const silent = await value(store.register('TV', HOME));
+    const calling = await value(store.register('TV', HOME));
     clock.advance(2 * MINUTE - 1);
     await value(store.postState(calling.sessionId, calling.receiverToken, STATE));
     clock.advance(1);
     expect(await refusal(store.poll(silent.sessionId, silent.receiverToken, 0))).toBe('unauthorized');
-    expect(await refusal(store.pair(silent.code))).toBe('code-expired');
+    expect(await refusal(pairCode(store, silent.code))).toBe('code-expired');
     await store.sweep();
     expect((await store.stats()).sessions).toBe(1);
     clock.advance(23 * HOUR);
     expect((await value(store.poll(calling.sessionId, calling.receiverToken, 0))).paired).toBe(false);
   });
 
-  it('gives a full relay’s place to the longest-idle unpaired session, never to a paired or a connected one', async () => {
+  it('gives a full relay’s place to its network’s longest-idle session, paired or not, never to one whose TV called within a minute', async () => {
     const store = await make({ limits: { maxSessions: 3 } });
     const pairedTv = await paired(store);
-    const idle = await registered(store);
     clock.advance(5_000);
-    const fresh = await value(store.register('TV'));
-    clock.advance(6_000);
-    // The idle TV last called 11 s ago, the fresh one has never called: the idle one goes,
-    // and its code pairs no more.
-    const first = await value(store.register('TV'));
-    expect(await refusal(store.poll(idle.sessionId, idle.receiverToken, 0))).toBe('unauthorized');
-    expect(await refusal(store.pair(idle.code))).toBe('code-expired');
-    expect(await refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBeUndefined();
-    // Fresh and the first newcomer both called just now: neither gives way.
-    await value(store.poll(first.sessionId, first.receiverToken, 0));
-    expect(await refusal(store.register('TV'))).toBe('full');
-    clock.advance(10_001);
-    await value(store.poll(first.sessionId, first.receiverToken, 0));
-    await value(store.register('TV'));
-    expect(await refusal(store.poll(fresh.sessionId, fresh.receiverToken, 0))).toBe('unauthorized');
-    // The paired TV has not called for 21 s and is still there.
-    expect(await value(store.readState(pairedTv.tv.sessionId, pairedTv.sender.senderToken))).toMatchObject({ connected: false });
-    expect(await store.stats()).toMatchObject({ sessions: 3, evictedSessions: 2 });
+    const idle = await registered(store);
+    clock.advance(25_000);
+    const silent = await value(store.register('TV', HOME));
+    clock.advance(36_000);
+    // 66 s since the paired TV called: it goes first, and its phone with it; then the one
+    // that called 61 s ago; then the one that never called.
+    const newcomers = [];
+    for (let i = 0; i < 3; i += 1) newcomers.push(await value(store.register('TV', HOME)));
+    expect(await refusal(store.readState(pairedTv.tv.sessionId, pairedTv.sender.senderToken))).toBe('unauthorized');
+    // The newcomers call, one after the other: none may give way within the minute.
+    for (const tv of newcomers) {
+      await value(store.poll(tv.sessionId, tv.receiverToken, 0));
+      clock.advance(1);
+    }
+    expect(await refusal(store.register('TV', HOME))).toBe('full');
+    clock.advance(60_000);
+    await value(store.register('TV', HOME));
+    const gone = [idle, silent, ...newcomers];
+    expect(await Promise.all(gone.map(async (tv) => refusal(store.poll(tv.sessionId, tv.receiverToken, 0))))).toEqual([
+      'unauthorized',
+      'unauthorized',
+      'unauthorized',
+      undefined,
+      undefined,
+    ]);
+    expect(await refusal(pairCode(store, idle.code))).toBe('code-expired');
+    expect(await store.stats()).toMatchObject({ sessions: 3, evictedSessions: 4 });
   });
 
-  it('counts a session that lost its last controller as idle from that moment', async () => {
-    const store = await make({ limits: { maxSessions: 2 } });
-    const released = await paired(store);
-    const other = await registered(store);
-    clock.advance(60_000);
-    await value(store.removeSender(released.tv.sessionId, released.sender.senderToken));
-    clock.advance(11_000);
-    await value(store.register('TV'));
-    expect(await refusal(store.poll(other.sessionId, other.receiverToken, 0))).toBe('unauthorized');
-    expect(await refusal(store.poll(released.tv.sessionId, released.tv.receiverToken, 0))).toBeUndefined();
-    expect((await store.stats()).evictedSessions).toBe(1);
+  it('gives a place only from the network holding the largest share, and keeps a household’s idle TV against everyone else', async () => {
+    const store = await make({ limits: { maxSessions: 8 } });
+    const household = await paired(store, networksOf('203.0.113.7'));
+    clock.advance(HOUR);
+    // In the hoarder's /16 but a /24 of its own, and idle longer than the hoarder's sessions.
+    const neighbour = await registered(store, networksOf('198.51.7.9'));
+    clock.advance(HOUR);
+    for (let i = 0; i < 6; i += 1) await registered(store, networksOf('198.51.100.1'));
+    clock.advance(2 * 60_000);
+    // Each newcomer's network holds none: each place comes from the hoarder's /24.
+    for (let i = 0; i < 5; i += 1) await value(store.register('TV', networksOf(`192.${10 + i}.0.1`)));
+    expect((await store.stats()).evictedSessions).toBe(5);
+    expect(await value(store.readState(household.tv.sessionId, household.sender.senderToken))).toMatchObject({ connected: false });
+    // The hoarder's own address may still replace its own idle session.
+    await value(store.register('TV', networksOf('198.51.100.1')));
+    expect((await store.stats()).evictedSessions).toBe(6);
+    expect(await refusal(store.poll(neighbour.sessionId, neighbour.receiverToken, 0))).toBeUndefined();
+    expect(await refusal(store.readState(household.tv.sessionId, household.sender.senderToken))).toBeUndefined();
+  });
+
+  it('refuses a newcomer when no network holds two more than its own, however long the others have been idle', async () => {
+    const store = await make({ limits: { maxSessions: 3 } });
+    await paired(store, networksOf('203.0.113.7'));
+    await registered(store, networksOf('2001:db8:1::1'));
+    await registered(store, networksOf('198.51.100.1'));
+    clock.advance(23 * HOUR);
+    expect(await refusal(store.register('TV', networksOf('192.0.2.1')))).toBe('full');
+    expect(await refusal(store.register('TV', networksOf('2001:db8:2::1')))).toBe('full');
   });
 
   it('refuses commands beyond 16 KB queued for one TV, however few they are', async () => {
@@ -424,7 +475,7 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     const tv = await registered(store);
     const look = async (id: string) => value(store.holdPoll(tv.sessionId, tv.receiverToken, 0, { id, look: 'start', leftMs: 20_000 }));
     expect((await look('quiet')).news).toBe(false);
-    const sender = await value(store.pair(tv.code));
+    const sender = await value(pairCode(store, tv.code));
     expect(await look('paired')).toMatchObject({ answer: { paired: true }, news: true });
     expect((await look('told')).news).toBe(false);
     const { code } = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
@@ -474,10 +525,10 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
   it('refuses registrations while it holds its most sessions, all paired, and counts only live ones', async () => {
     const store = await make({ limits: { maxSessions: 3 } });
     for (let i = 0; i < 3; i += 1) await paired(store);
-    expect(await refusal(store.register('TV'))).toBe('full');
+    expect(await refusal(store.register('TV', HOME))).toBe('full');
     expect((await store.stats()).sessions).toBe(3);
     clock.advance(24 * HOUR);
-    await value(store.register('TV'));
+    await value(store.register('TV', HOME));
     await store.sweep();
     expect((await store.stats()).sessions).toBe(1);
   });
@@ -492,8 +543,8 @@ describe('the relay store in Redis', () => {
   ])('measures durations on Redis’s clock: a relay host’s clock set %s changes none', async (_case, step) => {
     const host = testClock(T0);
     const store = await redisStore({ clock: host, limits: { connectedWindowMs: 300 } });
-    const { sessionId, receiverToken, code } = await value(store.register('TV'));
-    const sender = await value(store.pair(code));
+    const { sessionId, receiverToken, code } = await value(store.register('TV', HOME));
+    const sender = await value(pairCode(store, code));
     await value(store.newCode(sessionId, receiverToken, false));
     host.stepWall(step);
     const answer = await value(store.poll(sessionId, receiverToken, 0));
@@ -510,9 +561,9 @@ describe('the relay store in Redis', () => {
     const prefix = 'hosts:';
     const here = await redisStore({ prefix, clock: testClock(T0) });
     const there = await redisStore({ prefix, clock: testClock(T0 + 3 * 24 * HOUR) });
-    const tv = await value(here.register('TV'));
+    const tv = await value(here.register('TV', HOME));
     await value(here.poll(tv.sessionId, tv.receiverToken, 0));
-    const sender = await value(there.pair(tv.code));
+    const sender = await value(pairCode(there, tv.code));
     expect(sender.expiresAt - (T0 + 3 * 24 * HOUR)).toBeGreaterThan(30 * 24 * HOUR - 2000);
     expect(await value(there.readState(tv.sessionId, sender.senderToken))).toEqual({ connected: true, state: null });
     expect(await value(there.queueCommand(tv.sessionId, sender.senderToken, PLAY))).toEqual({ id: 1 });
@@ -522,10 +573,10 @@ describe('the relay store in Redis', () => {
   it('ends a session whose TV never calls on Redis’s clock, its keys going with it', async () => {
     const prefix = 'unpolled:';
     const store = await redisStore({ prefix, limits: { unpolledSessionMs: 300 } });
-    const tv = await value(store.register('TV'));
+    const tv = await value(store.register('TV', HOME));
     await sleep(500);
     expect(await refusal(store.poll(tv.sessionId, tv.receiverToken, 0))).toBe('unauthorized');
-    expect(await refusal(store.pair(tv.code))).toBe('code-expired');
+    expect(await refusal(pairCode(store, tv.code))).toBe('code-expired');
     expect(await store.client.exists(`${prefix}s:{${tv.sessionId}}`)).toBe(0);
     expect((await store.stats()).sessions).toBe(0);
   });
@@ -535,13 +586,17 @@ describe('the relay store in Redis', () => {
     const limits = { maxSessions: 20 };
     const [first, second] = [await redisStore({ prefix, limits }), await redisStore({ prefix, limits })];
     const registrations = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => value((i % 2 === 0 ? first : second).register('TV'))),
+      Array.from({ length: 60 }, (_, i) => value((i % 2 === 0 ? first : second).register('TV', HOME))),
     );
     expect(new Set(registrations.map((tv) => tv.sessionId)).size).toBe(60);
     expect((await first.stats()).sessions).toBe(20);
     expect((await first.stats()).evictedSessions + (await second.stats()).evictedSessions).toBe(40);
     expect(await first.client.zcard(`${prefix}sessions`)).toBe(20);
-    expect(await first.client.zcard(`${prefix}idle`)).toBe(20);
+    // The share indexes count exactly the live ones.
+    expect(await first.client.zscore(`${prefix}n:`, HOME[2]!)).toBe('20');
+    expect(await first.client.zscore(`${prefix}n:${HOME[2]}`, HOME[1]!)).toBe('20');
+    expect(await first.client.zcard(`${prefix}m:${HOME[0]}`)).toBe(20);
+    expect(await first.client.hlen(`${prefix}nets`)).toBe(20);
     const live = await Promise.all(registrations.map(async (tv) => (await first.poll(tv.sessionId, tv.receiverToken, 0)).ok));
     expect(live.filter(Boolean)).toHaveLength(20);
   });
@@ -549,8 +604,8 @@ describe('the relay store in Redis', () => {
   it('lets exactly one of two relay processes pair a code both try at once', async () => {
     const prefix = 'race:';
     const [first, second] = [await redisStore({ prefix }), await redisStore({ prefix })];
-    const tvs = await Promise.all(Array.from({ length: 40 }, () => value(first.register('TV'))));
-    const outcomes = await Promise.all(tvs.map((tv) => Promise.all([first.pair(tv.code), second.pair(tv.code)])));
+    const tvs = await Promise.all(Array.from({ length: 40 }, () => value(first.register('TV', HOME))));
+    const outcomes = await Promise.all(tvs.map((tv) => Promise.all([pairCode(first, tv.code), pairCode(second, tv.code)])));
     for (const pair of outcomes) {
       expect(pair.filter((outcome) => outcome.ok)).toHaveLength(1);
       expect(pair.filter((outcome) => !outcome.ok)).toEqual([{ ok: false, refusal: 'code-used' }]);
@@ -558,14 +613,14 @@ describe('the relay store in Redis', () => {
     // Registrations racing with the same random codes still get distinct ones.
     const a = await redisStore({ prefix: 'race2:', random: scriptedCodes([5, 5, 6]) });
     const b = await redisStore({ prefix: 'race2:', random: scriptedCodes([5, 5, 6]) });
-    const codes = await Promise.all([value(a.register('TV')), value(b.register('TV'))]);
+    const codes = await Promise.all([value(a.register('TV', HOME)), value(b.register('TV', HOME))]);
     expect(new Set(codes.map((tv) => tv.code)).size).toBe(2);
   });
 
   it('keeps a pairing for a new store on the same Redis, as after a relay restart', async () => {
     const before = await redisStore({ prefix: 'restart:' });
-    const tv = await value(before.register('TV'));
-    const sender = await value(before.pair(tv.code));
+    const tv = await value(before.register('TV', HOME));
+    const sender = await value(pairCode(before, tv.code));
     await value(before.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     await before.close();
     await expect(before.poll(tv.sessionId, tv.receiverToken, 0)).rejects.toBeInstanceOf(RelayUnavailableError);
@@ -581,8 +636,8 @@ describe('the relay store in Redis', () => {
   it('stores tokens only as digests, gives every key an expiry and one session’s keys one hash tag', async () => {
     const prefix = 'keys:';
     const store = await redisStore({ prefix });
-    const tv = await value(store.register('TV'));
-    const sender = await value(store.pair(tv.code));
+    const tv = await value(store.register('TV', HOME));
+    const sender = await value(pairCode(store, tv.code));
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     await value(store.postState(tv.sessionId, tv.receiverToken, STATE));
     await value(store.newCode(tv.sessionId, tv.receiverToken, false));
@@ -600,8 +655,9 @@ describe('the relay store in Redis', () => {
               ? await store.client.zrange(key, 0, -1, 'WITHSCORES')
               : await store.client.get(key);
       dump += `${key} ${JSON.stringify(content)}\n`;
-      // The two indexes hold one entry per live session and need no expiry of their own.
-      if (key !== `${prefix}sessions` && key !== `${prefix}idle`) expect([key, (await store.client.pttl(key)) > 0]).toEqual([key, true]);
+      // The indexes hold one entry per live session and need no expiry of their own.
+      const index = key === `${prefix}sessions` || key === `${prefix}nets` || /^[^:]+:[nm]:/.test(key);
+      if (!index) expect([key, (await store.client.pttl(key)) > 0]).toEqual([key, true]);
       if (key.includes(tv.sessionId)) expect([key, /\{([^}]*)\}/.exec(key)?.[1]]).toEqual([key, tv.sessionId]);
     }
     expect(keys.filter((key) => key.includes(tv.sessionId))).toHaveLength(2);
@@ -617,22 +673,25 @@ describe('the relay store in Redis', () => {
       prefix,
       limits: { idleSessionMs: 600, codeLifetimeMs: 200, retiredCodeMemoryMs: 200, commandLifetimeMs: 200 },
     });
-    const tv = await value(store.register('TV'));
-    const sender = await value(store.pair(tv.code));
+    const tv = await value(store.register('TV', HOME));
+    const sender = await value(pairCode(store, tv.code));
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     await value(store.newCode(tv.sessionId, tv.receiverToken, false));
-    const withPrefix = async () => (await store.client.keys(`${prefix}*`)).filter((key) => key !== `${prefix}sessions`);
-    expect((await withPrefix()).length).toBe(4);
+    const keys = async () => (await store.client.keys(`${prefix}*`)).sort();
+    // The session, its queue, its code and the code it had; and the indexes.
+    expect((await keys()).filter((key) => !/^[^:]+:(?:sessions|nets|n:|m:)/.test(key))).toHaveLength(4);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await withPrefix()).toEqual([]);
     expect(await refusal(store.poll(tv.sessionId, tv.receiverToken, 0))).toBe('unauthorized');
+    // The indexes lose it at the next clean-up, and with it every key of the relay.
+    await store.sweep();
+    expect(await keys()).toEqual([]);
   });
 
   it('counts commands that left with their list’s own expiry as expired when the TV next polls', async () => {
     const prefix = 'vanished:';
     const store = await redisStore({ prefix, limits: { commandLifetimeMs: 200 } });
-    const tv = await value(store.register('TV'));
-    const sender = await value(store.pair(tv.code));
+    const tv = await value(store.register('TV', HOME));
+    const sender = await value(pairCode(store, tv.code));
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -645,8 +704,8 @@ describe('the relay store in Redis', () => {
   it('drops stored records that do not read as the relay writes them', async () => {
     const prefix = 'damaged:';
     const store = await redisStore({ prefix });
-    const tv = await value(store.register('TV'));
-    const sender = await value(store.pair(tv.code));
+    const tv = await value(store.register('TV', HOME));
+    const sender = await value(pairCode(store, tv.code));
     const key = `${prefix}s:{${tv.sessionId}}`;
     await value(store.queueCommand(tv.sessionId, sender.senderToken, PLAY));
     const later = Date.now() + HOUR;
@@ -657,9 +716,9 @@ describe('the relay store in Redis', () => {
     // A record a script cannot work with is a store failure, answered as such.
     const code = await value(store.newCode(tv.sessionId, tv.receiverToken, false));
     await store.client.hset(key, 'ns', 'several');
-    await expect(store.pair(code.code)).rejects.toBeInstanceOf(RelayUnavailableError);
+    await expect(pairCode(store, code.code)).rejects.toBeInstanceOf(RelayUnavailableError);
     // ... and changes nothing: the code is still there to pair with once the record is sound.
     await store.client.hset(key, 'ns', '1');
-    expect((await value(store.pair(code.code))).sessionId).toBe(tv.sessionId);
+    expect((await value(pairCode(store, code.code))).sessionId).toBe(tv.sessionId);
   });
 });

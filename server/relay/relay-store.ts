@@ -15,20 +15,27 @@
 //   receiver's last call (poll, state or code), and `unpolledSessionMs` after
 //   registering when its receiver has made no call at all: registrations that never
 //   poll do not hold places.
-// - When `maxSessions` are live, a registration takes the place of the longest-idle
-//   unpaired session, idle counted from the later of its receiver's last call and
-//   the moment it lost its last controller (or from registering). A candidate whose
-//   receiver has called and is still connected (`connectedWindowMs`) is kept, and the
-//   registration is refused as 'full'; a paired session is never taken.
+// - Sessions are counted per network of the address that registered them
+//   (network-shares.ts). When `maxSessions` are live, a registration takes the place
+//   of the longest-idle session, paired or not, of the network holding the largest
+//   share; a session whose receiver called within `recentlyActiveMs` is kept. When no
+//   session may give way, the registration is refused as 'full'.
+// - A pairing with the code's pairing key pairs at once. Any other pairing (a typed
+//   code) waits while a network of the client does for its wrong codes; a wrong code
+//   raises every such network's level and the relay-wide alarm's (guess-penalties.ts),
+//   a right one costs nothing. While the alarm is on, a right typed code makes a
+//   pairing request that pairs only once the TV has allowed it.
 // - A session queues at most `maxQueuedCommands` commands and `maxQueuedBytes` bytes
-//   of them (UTF-8 of each command's JSON text); beyond either, 'queue-full'.
+//   of them (UTF-8 of each command's JSON text); beyond either, 'queue-full'. A command
+//   that names a request id already queued within `commandLifetimeMs` is answered as
+//   that one was, and queued no more.
 // - A held poll (`holdPoll`) counts as a call from the receiver for its whole length:
 //   the receiver is connected, and the session lives, until the hold ends. One hold per
 //   session: a new one takes over, and the earlier one learns it was superseded. A hold
-//   has news when there are commands after its cursor, or when the pairing state or the
-//   code differs from what the receiver was last told (by registration or a poll's
-//   answer: a hold under way while the TV makes a new code answers with it at once);
-//   `watch` wakes holders whenever news may have come.
+//   has news when there are commands after its cursor, or when the pairing state, the
+//   code or a waiting pairing request differs from what the receiver was last told (by
+//   registration or a poll's answer: a hold under way while the TV makes a new code
+//   answers with it at once); `watch` wakes holders whenever news may have come.
 import type {
   PairingCode,
   QueuedCommand,
@@ -37,6 +44,7 @@ import type {
   TvStatus,
 } from '../../src/tv/relay-protocol.ts';
 import { HttpError } from '../errors.ts';
+import type { GuessAlarm, PenaltyKey } from './guess-penalties.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -50,9 +58,19 @@ export type Refusal =
   | 'too-many-senders'
   | 'queue-full'
   /** The relay holds as many sessions as it may, and none of them may give way. */
-  | 'full';
+  | 'full'
+  /** A network of the client waits for its wrong codes (`retryAfterMs`). */
+  | 'wrong-code-wait'
+  /** The TV did not allow the pairing it was asked about. */
+  | 'declined'
+  /** The pairing request asked about has ended unanswered (or its code did). */
+  | 'request-ended'
+  /** Another phone's pairing waits for this TV's answer. */
+  | 'request-busy'
+  /** A shared store ran the call after the caller had given up on it, so it did nothing. */
+  | 'late';
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal; retryAfterMs?: number };
 
 export interface Registration extends PairingCode {
   sessionId: string;
@@ -69,12 +87,43 @@ export interface Pairing {
   expiresAt: number;
 }
 
+/** One pairing attempt, with what the relay's limits on typed codes need of its client. */
+export interface PairAttempt {
+  code: string;
+  /** The pairing key of the TV's link or QR code; absent for a typed code. */
+  key?: string;
+  /** A pairing request made earlier with this code, when the phone asks how it stands. */
+  request?: string;
+  /** The wrong-code keys of the client's networks. */
+  guesses: readonly PenaltyKey[];
+}
+
+export type PairResult =
+  | { kind: 'paired'; pairing: Pairing }
+  /** Waits for the TV's OK: the phone asks again with `request`. */
+  | { kind: 'waiting'; request: string; requestExpiresIn: number };
+
 export interface PollAnswer {
   paired: boolean;
   code?: string;
   codeExpiresAt?: number;
   codeExpiresIn?: number;
+  /** With the code: the key its pairing link carries. */
+  pairingKey?: string;
+  /** A phone's pairing waits for this TV's OK. */
+  pairingRequest?: string;
   commands: QueuedCommand[];
+}
+
+export interface QueueOptions {
+  /** The phone's name for the command: a repeat is answered as the first was. */
+  requestId?: string;
+  /**
+   * A shared store only: how long the caller waits for the answer. A store that runs
+   * the call later than that does nothing ('late'), so a command answered 503 is never
+   * delivered.
+   */
+  answerWithinMs?: number;
 }
 
 /** One look of a held poll. */
@@ -121,10 +170,18 @@ export interface RelayStats {
 }
 
 export interface RelayStore {
-  register(name: string): Awaitable<Outcome<Registration>>;
-  pair(code: string): Awaitable<Outcome<Pairing>>;
+  /** `networks`: of the registering client, finest first (client-address.ts `networksOf`). */
+  register(name: string, networks: readonly string[]): Awaitable<Outcome<Registration>>;
+  pair(attempt: PairAttempt): Awaitable<Outcome<PairResult>>;
+  /** The TV's answer to the pairing request it shows. */
+  answerPairingRequest(sessionId: string, receiverToken: string, request: string, allow: boolean): Awaitable<Outcome<null>>;
   readState(sessionId: string, senderToken: string): Awaitable<Outcome<TvStatus>>;
-  queueCommand(sessionId: string, senderToken: string, command: RelayCommand): Awaitable<Outcome<{ id: number }>>;
+  queueCommand(
+    sessionId: string,
+    senderToken: string,
+    command: RelayCommand,
+    options?: QueueOptions,
+  ): Awaitable<Outcome<{ id: number }>>;
   removeSender(sessionId: string, senderToken: string): Awaitable<Outcome<null>>;
   poll(sessionId: string, receiverToken: string, after: number): Awaitable<Outcome<PollAnswer>>;
   holdPoll(sessionId: string, receiverToken: string, after: number, hold: PollHold): Awaitable<Outcome<HeldPollLook>>;
@@ -195,6 +252,14 @@ export interface RelayLimits {
   /** Bytes of queued commands per session (UTF-8 of their JSON text). */
   maxQueuedBytes: number;
   maxRetiredCodes: number;
+  /** A session whose receiver called within this window does not give its place away. */
+  recentlyActiveMs: number;
+  /** How long a pairing request waits for the TV's OK at most (and never past its code). */
+  pairingRequestMs: number;
+  /** The relay-wide alarm on wrong codes. */
+  guessAlarm: GuessAlarm;
+  /** Wrong-code records kept at most (memory only; Redis lets each expire). */
+  maxGuessKeys: number;
 }
 
 const MINUTE = 60_000;
@@ -213,4 +278,8 @@ export const defaultRelayLimits: RelayLimits = {
   maxQueuedCommands: 20,
   maxQueuedBytes: 16 * 1024,
   maxRetiredCodes: 100_000,
+  recentlyActiveMs: MINUTE,
+  pairingRequestMs: 2 * MINUTE,
+  guessAlarm: { perHour: 30 },
+  maxGuessKeys: 200_000,
 };

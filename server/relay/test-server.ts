@@ -12,6 +12,7 @@ import { createMemoryRelayStore } from './memory-store.ts';
 import { relayRedisOptions } from './redis-connection.ts';
 import { createRedisLimitStore } from './redis-limit-store.ts';
 import { createRedisRelayStore } from './redis-store.ts';
+import { relayLimitsOf } from './relay-routes.ts';
 import type { RelayLimits, RelayStore } from './relay-store.ts';
 import type { TestRedis } from './test-redis.ts';
 
@@ -164,7 +165,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.settings,
     relay: { ...defaults.relay, ...(options.productionLimits ? {} : roomyRelaySettings), ...options.relay },
   };
-  const limits = { maxSessions: settings.relay.maxSessions, ...options.limits };
+  const limits = { ...relayLimitsOf(settings), ...options.limits };
   let stores: Pick<ServerOptions, 'relayStore' | 'limitStore' | 'playlistCache' | 'videoCheckCache'>;
   let closeStores = async () => {};
   if (options.redis) {

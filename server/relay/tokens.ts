@@ -19,6 +19,16 @@ export function newSessionId(random: RandomSource = cryptoRandom): string {
   return random.bytes(16).toString('base64url');
 }
 
+/** A pairing key: 16 bytes (128 bits), 22 characters of the URL-safe alphabet, new with every code. */
+export function newPairingKey(random: RandomSource = cryptoRandom): string {
+  return random.bytes(16).toString('base64url');
+}
+
+/** A pairing waiting for the TV's OK: 16 bytes, named to the phone that asked. */
+export function newPairingRequest(random: RandomSource = cryptoRandom): string {
+  return random.bytes(16).toString('base64url');
+}
+
 /** 32 bytes: 43 characters of the URL-safe alphabet. */
 export function newToken(random: RandomSource = cryptoRandom): string {
   return random.bytes(32).toString('base64url');

@@ -19,6 +19,12 @@ import {
 export const PAIRING_CODE_PATTERN = /^[0-9]{6}$/;
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 export const RELAY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** The key beside a code in the TV's pairing link: 128 random bits, 22 URL-safe characters. */
+export const PAIRING_KEY_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** A pairing that waits for the TV's OK, as the relay names it. */
+export const PAIRING_REQUEST_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** The phone's name for one command, so that a repeat is carried out once. */
+export const COMMAND_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Longest time, in seconds, a command or a state may name. */
 export const MAX_MEDIA_SECONDS = 86_400;
@@ -106,6 +112,11 @@ export interface PairingCode {
    * wrong counts down from this instead of comparing `codeExpiresAt` with its own clock.
    */
   codeExpiresIn?: number;
+  /**
+   * The key beside the code in the TV's pairing link and QR code: a phone that brings it
+   * pairs at once, whatever the relay's limits on typed codes.
+   */
+  pairingKey?: string;
 }
 
 /** The receiver's registration as it keeps it, with its command cursor. */
@@ -141,6 +152,18 @@ export function isSessionId(value: unknown): value is string {
 
 export function isRelayToken(value: unknown): value is string {
   return typeof value === 'string' && RELAY_TOKEN_PATTERN.test(value);
+}
+
+export function isPairingKey(value: unknown): value is string {
+  return typeof value === 'string' && PAIRING_KEY_PATTERN.test(value);
+}
+
+export function isPairingRequest(value: unknown): value is string {
+  return typeof value === 'string' && PAIRING_REQUEST_PATTERN.test(value);
+}
+
+export function isCommandRequestId(value: unknown): value is string {
+  return typeof value === 'string' && COMMAND_REQUEST_ID_PATTERN.test(value);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

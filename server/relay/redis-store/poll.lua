@@ -1,10 +1,12 @@
 -- KEYS: the session, its queue. Own ARGV: sessionId, receiver digest, after, and for a
 -- held poll its id, its look ('start', 'check' or 'release') and the ms it has left.
 -- Answers nil when refused, else {status, news, senders, code, ms the code has left,
--- expired, commands...}: status 'ok', or 'superseded' when a later hold took over.
+-- pairing key, waiting pairing request, expired, commands...}: status 'ok', or
+-- 'superseded' when a later hold took over.
 local id, digest, after, holdId, look, leftMs = unpack(ARGV, OWN)
 local f = redis.call('HMGET', KEYS[1],
-  'rt', 'exp', 'last', 'seen', 'held', 'code', 'cexp', 'ns', 'lcid', 'done', 'hid', 'tp', 'tc')
+  'rt', 'exp', 'last', 'seen', 'held', 'code', 'cexp', 'ns', 'lcid', 'done', 'hid', 'tp', 'tc', 'lf',
+  'pk', 'prq', 'prs', 'pre', 'tq')
 if f[1] ~= digest or not endOf(f[2], f[3], f[4], f[5]) then return false end
 holdId = holdId or ''
 local held = 0
@@ -24,30 +26,36 @@ end
 local code = f[6]
 local cexp = tonumber(f[7]) or 0
 if code and cexp <= now then
-  redis.call('HDEL', KEYS[1], 'code', 'cexp')
+  redis.call('HDEL', KEYS[1], 'code', 'cexp', 'pk', 'prq', 'prs', 'pre')
   code = false
 end
 local left = 0
-if code then left = cexp - now end
+local pairingKey = ''
+if code then
+  left = cexp - now
+  pairingKey = f[15] or ''
+end
+local request = ''
+if code and f[17] == 'w' and (tonumber(f[18]) or 0) > now then request = f[16] end
 local senders = tonumber(f[8]) or 0
 if look == 'superseded' or look == 'release' then
-  touch(KEYS[1], id, f[2], f[8], held)
-  return {look == 'superseded' and 'superseded' or 'ok', 0, senders, code or '', int(left), 0}
+  touch(KEYS[1], id, f[2], f[14], held)
+  return {look == 'superseded' and 'superseded' or 'ok', 0, senders, code or '', int(left), pairingKey, request, 0}
 end
 local kept, newDone, expired = prune(KEYS[2], tonumber(after), tonumber(f[9]) or 0, tonumber(f[10]) or 0)
 local paired = '0'
 if senders > 0 then paired = '1' end
 local news = 0
-if #kept > 0 or paired ~= f[12] or (code or '') ~= (f[13] or '') then news = 1 end
+if #kept > 0 or paired ~= f[12] or (code or '') ~= (f[13] or '') or request ~= (f[19] or '') then news = 1 end
 -- An answer the receiver will be given is what it was last told; a held poll's ends its hold
 -- (a poll without a hold leaves any hold alone).
 if holdId == '' then
-  touch(KEYS[1], id, f[2], f[8], heldBefore, 'done', int(newDone), 'tp', paired, 'tc', code or '')
+  touch(KEYS[1], id, f[2], f[14], heldBefore, 'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
 elseif news == 1 or tonumber(leftMs) <= 0 then
-  touch(KEYS[1], id, f[2], f[8], 0, 'done', int(newDone), 'tp', paired, 'tc', code or '')
+  touch(KEYS[1], id, f[2], f[14], 0, 'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
 else
-  touch(KEYS[1], id, f[2], f[8], held, 'done', int(newDone))
+  touch(KEYS[1], id, f[2], f[14], held, 'done', int(newDone))
 end
-local answer = {'ok', news, senders, code or '', int(left), expired}
+local answer = {'ok', news, senders, code or '', int(left), pairingKey, request, expired}
 for _, item in ipairs(kept) do answer[#answer + 1] = item end
 return answer

@@ -1,14 +1,19 @@
 -- Shared by the session scripts, after the clock. ARGV: the time, the key prefix, the
 -- relay's limits, then the script's own arguments from ARGV[OWN]. The limits come as one
--- argument, a JSON array in the order below: one decoding costs Redis less than eleven.
+-- argument, a JSON array in the order below: one decoding costs Redis less than many.
 local P = ARGV[2]
-local LIFETIME, IDLE, UNPOLLED, WINDOW, CODE, MEMORY, COMMAND, MAX_SENDERS, MAX_QUEUED, MAX_BYTES, MAX_SESSIONS =
-  unpack(cjson.decode(ARGV[3]))
+local LIFETIME, IDLE, UNPOLLED, WINDOW, CODE, MEMORY, COMMAND, MAX_SENDERS, MAX_QUEUED, MAX_BYTES, MAX_SESSIONS,
+  RECENT, REQUEST, ALARM, ALARM_DRAIN = unpack(cjson.decode(ARGV[3]))
 local OWN = 4
 local SESSIONS = P .. 'sessions'
-local IDLEIX = P .. 'idle'
+-- Sessions by network (network-shares.ts): the networks' counts under each network
+-- (P n: for the widest), each address's sessions by their receiver's last call, and
+-- each session's networks, widest first, so that its counts can be taken back.
+local SHARES = P .. 'n:'
+local NETS = P .. 'nets'
 local function sessionKey(id) return P .. 's:{' .. id .. '}' end
 local function codeKey(code) return P .. 'c:' .. code end
+local function leafKey(net) return P .. 'm:' .. net end
 -- Held polls of the session listen here for news.
 local function wake(id) redis.call('PUBLISH', P .. 'w:{' .. id .. '}', '') end
 
@@ -28,13 +33,33 @@ local function endOf(exp, last, seen, held)
 end
 
 -- A call from the receiver: it is active now (and until `held`, a hold's end, or 0), the
--- session lives on from then, and an unpaired session is idle from now.
-local function touch(key, id, exp, ns, held, ...)
+-- session lives on from then, and it is its network's most recently active.
+local function touch(key, id, exp, leaf, held, ...)
   local ends = math.min(tonumber(exp), math.max(now, held) + IDLE)
   redis.call('HSET', key, 'last', int(now), 'seen', '1', 'held', int(held), ...)
   redis.call('PEXPIRE', key, int(ends - now))
   redis.call('ZADD', SESSIONS, int(ends), id)
-  if (tonumber(ns) or 0) == 0 then redis.call('ZADD', IDLEIX, int(now), id) end
+  if leaf then redis.call('ZADD', leafKey(leaf), int(now), id) end
+end
+
+local function words(text)
+  local found = {}
+  for word in string.gmatch(text, '%S+') do found[#found + 1] = word end
+  return found
+end
+
+-- Takes a session out of its networks' counts.
+local function leaveShares(id)
+  local path = redis.call('HGET', NETS, id)
+  if not path then return end
+  local nets = words(path)
+  local parent = SHARES
+  for _, net in ipairs(nets) do
+    if tonumber(redis.call('ZINCRBY', parent, -1, net)) <= 0 then redis.call('ZREM', parent, net) end
+    parent = SHARES .. net
+  end
+  redis.call('ZREM', leafKey(nets[#nets]), id)
+  redis.call('HDEL', NETS, id)
 end
 
 -- Remembers a code out of service, unless another session holds it by now.
@@ -52,16 +77,17 @@ local function endSession(id, key, code)
   retireCode(code, id, 'expired')
   redis.call('DEL', key, key .. ':q')
   redis.call('ZREM', SESSIONS, id)
-  redis.call('ZREM', IDLEIX, id)
+  leaveShares(id)
   wake(id)
 end
 
--- Takes sessions that have ended out of both indexes (their keys expire by themselves).
+-- Takes sessions that have ended out of the index and their networks' counts (their
+-- keys expire by themselves).
 local function pruneEnded(budget)
   local ended = redis.call('ZRANGEBYSCORE', SESSIONS, '-inf', now, 'LIMIT', 0, budget)
   if #ended > 0 then
     redis.call('ZREM', SESSIONS, unpack(ended))
-    redis.call('ZREM', IDLEIX, unpack(ended))
+    for _, id in ipairs(ended) do leaveShares(id) end
   end
   return #ended
 end
