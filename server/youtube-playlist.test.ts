@@ -237,7 +237,8 @@ describe('the Data API quota', () => {
   it('has a relay-wide budget of calls an hour; beyond it a JSON 429 without calling out, until the hour has passed', async () => {
     fake = await startFakeApi(playlistOf(60));
     server = await startTestServer({
-      env: { ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '5' },
+      // Every network may spend the whole of it here: this is about the budget itself.
+      env: { ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '5', ULMORA_UPSTREAM_SHARE_PERCENT: '100' },
       settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base },
     });
     // Two pages each: the third playlist finds one call left, and is not answered half read.
@@ -259,8 +260,28 @@ describe('the Data API quota', () => {
     expect(fake.requests).toHaveLength(7);
   });
 
-  it('defaults to 400 calls an hour, 9,600 a day: inside the usual 10,000 daily units', () => {
-    expect(readSettings({}).relay.playlistUpstreamPerHour).toBe(400);
+  it('defaults to 200 calls an hour for playlists and 200 for video checks, 9,600 a day together: inside the usual 10,000 daily units', () => {
+    const { relay } = readSettings({});
+    expect([relay.playlistUpstreamPerHour, relay.videoCheckUpstreamPerHour, relay.upstreamSharePercent]).toEqual([200, 200, 5]);
+    expect(24 * (relay.playlistUpstreamPerHour + relay.videoCheckUpstreamPerHour)).toBeLessThanOrEqual(10_000);
+    expect(readSettings({ ULMORA_UPSTREAM_SHARE_PERCENT: '250' }).relay.upstreamSharePercent).toBe(100);
+  });
+
+  it('lets one network spend no more than its share an hour: past it a JSON 429 for that network, and others read on', async () => {
+    fake = await startFakeApi(playlistOf(60));
+    server = await startTestServer({
+      env: { ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '100', ULMORA_UPSTREAM_SHARE_PERCENT: '5' },
+      settings: { youtubeApiKey: KEY, youtubeApiBase: fake.base },
+    });
+    // Two pages each, five calls for one /16: the third playlist finds one call left.
+    const hoarder = (n: number) => loopbackAddress(n);
+    expect((await server.call('GET', `${LIST}PLplaylist01`, { from: hoarder(1) })).status).toBe(200);
+    expect((await server.call('GET', `${LIST}PLplaylist02`, { from: hoarder(2) })).status).toBe(200);
+    const refused = await server.call('GET', `${LIST}PLplaylist03`, { from: hoarder(3) });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'Playlist import is busy on this server. Try again in 60 minutes.' } });
+    expect(fake.requests).toHaveLength(5);
+    expect((await server.call('GET', `${LIST}PLplaylist04`, { from: loopbackAddress(300) })).status).toBe(200);
+    expect(fake.requests).toHaveLength(7);
   });
 });
 

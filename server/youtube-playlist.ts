@@ -3,24 +3,25 @@
 // call to the Data API spends the key's daily quota, so answers are cached per
 // playlist, look-ups of one playlist that arrive together in this process share one
 // read (other processes sharing the cache find its answer once it is in), and the
-// whole relay makes at most a set number of calls an hour (together with the video
-// check, which spends the same key).
+// whole relay makes at most a set number of calls an hour for playlists, of which no
+// network may spend more than its share (youtube-upstream.ts).
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_YOUTUBE_TITLE, isYoutubeVideoId } from '../src/library/video-record.ts';
 import { HttpError } from './errors.ts';
 import { createMemoryPlaylistCache, type CachedPlaylist, type PlaylistCache, type PlaylistVideo } from './playlist-cache.ts';
 import type { LimitStore } from './relay/limit-store.ts';
-import { countPerMinute, tooMany, waitText } from './relay/rate-limits.ts';
+import { clientNetworksOf, countPerMinute, tooMany, waitText } from './relay/rate-limits.ts';
 import type { ServerSettings } from './settings.ts';
 import {
-  DATA_API_BUDGET_KEY,
   MINUTE_MS,
+  PLAYLIST_BUDGET_KEY,
   UPSTREAM_DEADLINE_MS,
   cleanTitle,
   defaultUpstreamFetch,
   field,
   snippetPicture,
   spendHourly,
+  type HourlyBudget,
   type UpstreamFetch,
 } from './youtube-upstream.ts';
 
@@ -135,17 +136,23 @@ export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistP
   /** Reads under way in this process, so that look-ups arriving together share one. */
   const reading = new Map<string, Promise<CachedPlaylist>>();
 
-  const spendBudget = async (): Promise<void> => {
-    const admission = await spendHourly(limits, DATA_API_BUDGET_KEY, settings.relay.playlistUpstreamPerHour);
+  const budget: HourlyBudget = {
+    key: PLAYLIST_BUDGET_KEY,
+    perHour: settings.relay.playlistUpstreamPerHour,
+    sharePercent: settings.relay.upstreamSharePercent,
+  };
+  const spendBudget = async (networks: readonly string[]): Promise<void> => {
+    const admission = await spendHourly(limits, budget, networks);
     if (!admission.allowed) throw tooMany(playlistBusyText(admission.retryAfterMs), admission.retryAfterMs);
   };
 
-  const read = (id: string, key: string): Promise<CachedPlaylist> => {
+  /** A read paid for by the client of `networks`. */
+  const read = (id: string, key: string, networks: readonly string[]): Promise<CachedPlaylist> => {
     const started = (async (): Promise<CachedPlaylist> => {
       try {
         const entry: CachedPlaylist = {
           found: true,
-          videos: await readPlaylist(id, key, settings.youtubeApiBase, fetchPage, spendBudget),
+          videos: await readPlaylist(id, key, settings.youtubeApiBase, fetchPage, () => spendBudget(networks)),
         };
         await cache.set(id, entry, PLAYLIST_CACHE_MS);
         return entry;
@@ -160,12 +167,12 @@ export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistP
     return started;
   };
 
-  const lookUp = async (id: string, key: string): Promise<CachedPlaylist> => {
+  const lookUp = async (id: string, key: string, networks: readonly string[]): Promise<CachedPlaylist> => {
     const running = reading.get(id);
     if (running) return running;
     const cached = await cache.get(id);
     if (cached) return cached;
-    return reading.get(id) ?? read(id, key);
+    return reading.get(id) ?? read(id, key, networks);
   };
 
   api.get('/api/youtube/playlist', async (request) => {
@@ -174,7 +181,7 @@ export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistP
     const key = settings.youtubeApiKey;
     if (key === undefined) throw new HttpError(503, NOT_CONFIGURED_TEXT, {}, NOT_CONFIGURED_CODE);
     await countPerMinute(limits, request, lookUps);
-    const entry = await lookUp(id, key);
+    const entry = await lookUp(id, key, clientNetworksOf(request));
     if (!entry.found) throw new HttpError(404, PLAYLIST_NOT_FOUND_TEXT);
     return { videos: entry.videos };
   });

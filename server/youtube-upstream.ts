@@ -1,6 +1,6 @@
 // What the playlist proxy and the video check share about talking to YouTube: reading
-// its answers, holding what comes back to the library's rules, the Data API's hourly
-// budget, and a bound on calls under way at once.
+// its answers, holding what comes back to the library's rules, the hourly budgets of
+// calls out and each network's share of them, and a bound on calls under way at once.
 import { YOUTUBE_IMAGE_DELIVERY_HOST, YOUTUBE_MAIN_IMAGE_HOST } from '../src/library/hosts.ts';
 import { MAX_TITLE_LENGTH, checkThumbnailUrl, youtubeThumbnailUrl } from '../src/library/video-record.ts';
 import type { Admission, LimitStore } from './relay/limit-store.ts';
@@ -15,11 +15,25 @@ export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
 
 /**
- * Calls to the Data API the whole server makes in an hour, playlist pages and video
- * checks together: both spend the one key's daily quota. The key keeps the name it
- * had when only playlists spent it, so stored counters stay valid.
+ * The hourly budgets: Data API calls for playlist pages, Data API calls for video checks
+ * (together they stay inside the key's daily quota), and oEmbed calls. The playlist
+ * key keeps the name it had when it was the only one, so stored counters stay valid.
  */
-export const DATA_API_BUDGET_KEY = 'playlist:upstream';
+export const PLAYLIST_BUDGET_KEY = 'playlist:upstream';
+export const VIDEO_CHECK_BUDGET_KEY = 'videos:data-api-upstream';
+export const OEMBED_BUDGET_KEY = 'videos:oembed-upstream';
+
+/** An hourly budget of calls out, and the most of it one network (of each size) may spend. */
+export interface HourlyBudget {
+  key: string;
+  perHour: number;
+  sharePercent: number;
+}
+
+/** A network's share of a budget: at least one call. */
+export function shareOf(budget: Pick<HourlyBudget, 'perHour' | 'sharePercent'>): number {
+  return Math.max(1, Math.floor((budget.perHour * budget.sharePercent) / 100));
+}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -58,9 +72,20 @@ export function snippetPicture(snippet: unknown, videoId: string): string {
   return youtubeThumbnailUrl(videoId);
 }
 
-/** Counts one call against a server-wide hourly budget; false, counting nothing, once it is spent. */
-export async function spendHourly(limits: LimitStore, key: string, perHour: number): Promise<Admission> {
-  return limits.hit([{ key, limit: perHour, kept: true }], HOUR_MS);
+/**
+ * Counts one call against a server-wide hourly budget and against the share of it of
+ * every network of the client (`networks`, client-address.ts); refused, counting
+ * nothing, once either is spent.
+ */
+export async function spendHourly(limits: LimitStore, budget: HourlyBudget, networks: readonly string[]): Promise<Admission> {
+  const share = shareOf(budget);
+  return limits.hit(
+    [
+      { key: budget.key, limit: budget.perHour, kept: true },
+      ...networks.map((network) => ({ key: `${budget.key}:n:${network}`, limit: share, kept: true })),
+    ],
+    HOUR_MS,
+  );
 }
 
 export interface QueueBounds {

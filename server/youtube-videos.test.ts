@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installErrorHandler } from './errors.ts';
+import type { LimitStore } from './relay/limit-store.ts';
 import { createMemoryLimitStore } from './relay/memory-limit-store.ts';
 import { callOver, loopbackAddress, startTestServer, testClock, type TestServer } from './relay/test-server.ts';
 import { readSettings } from './settings.ts';
@@ -362,20 +363,24 @@ describe('the video check’s limits', () => {
     expect(fake.oembedCalls()).toHaveLength(1);
   });
 
-  it('spends the Data API budget the playlist proxy spends, then asks oEmbed, then answers from its cache', async () => {
-    const { fake, server } = await setup({ key: KEY, env: { ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '2' } });
-    expect((await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij')).status).toBe(200);
+  it('spends a Data API budget of its own, apart from the playlist proxy’s, then asks oEmbed', async () => {
+    const { fake, server } = await setup({
+      key: KEY,
+      env: { ULMORA_VIDEO_CHECK_UPSTREAM_PER_HOUR: '1', ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '1', ULMORA_UPSTREAM_SHARE_PERCENT: '100' },
+    });
     expect((await check([ID.garden])).videos[0]).toMatchObject({ status: 'playable' });
     expect(fake.dataApiCalls()).toHaveLength(1);
-    // The budget is spent: the next check costs no quota, and playlists wait.
+    // The checks' budget is spent: the next check costs no quota, and playlists still read.
     expect((await check([ID.refused])).videos[0]).toMatchObject({ status: 'not-embeddable' });
     expect(fake.dataApiCalls()).toHaveLength(1);
     expect(fake.oembedCalls()).toEqual([ID.refused]);
+    expect((await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij')).status).toBe(200);
     expect((await server.call('GET', '/api/youtube/playlist?id=PLotherlist1')).status).toBe(429);
+    expect((await check([ID.private])).videos[0]).toMatchObject({ status: 'not-embeddable' });
   });
 
   it('has an hourly oEmbed budget; past it a check says "unknown" and is asked again once the hour has passed', async () => {
-    const { fake, server } = await setup({ env: { ULMORA_OEMBED_UPSTREAM_PER_HOUR: '2' } });
+    const { fake, server } = await setup({ env: { ULMORA_OEMBED_UPSTREAM_PER_HOUR: '2', ULMORA_UPSTREAM_SHARE_PERCENT: '100' } });
     const first = await check([ID.garden, ID.refused, ID.gone]);
     expect(first.videos.map((video) => video.status).sort()).toEqual(['not-embeddable', 'playable', 'unknown'].sort());
     expect(fake.oembedCalls()).toHaveLength(2);
@@ -392,6 +397,97 @@ describe('the video check’s limits', () => {
     expect([relay.videoCheckPerAddressPerMinute, relay.videoCheckPerPrefixPerMinute, relay.oembedUpstreamPerHour]).toEqual([30, 90, 6000]);
     expect(youtubeOembedUrl).toBe('https://www.youtube.com/oembed');
     expect(() => readSettings({ YOUTUBE_OEMBED_URL: 'file:///etc/passwd' })).toThrow(/YOUTUBE_OEMBED_URL/);
+  });
+});
+
+describe('a flood of made-up checks from 8 /24s', () => {
+  it('spends no more than their share of either budget: other networks keep the rest, and playlist import its own', async () => {
+    const { fake, server } = await setup({
+      key: KEY,
+      productionLimits: true,
+      env: {
+        ULMORA_VIDEO_CHECK_UPSTREAM_PER_HOUR: '100',
+        ULMORA_OEMBED_UPSTREAM_PER_HOUR: '200',
+        ULMORA_PLAYLIST_UPSTREAM_PER_HOUR: '100',
+        ULMORA_UPSTREAM_SHARE_PERCENT: '5',
+      },
+    });
+    // 720 checks of 50 ids YouTube never heard of: 8 /24s of one /16, three addresses each at 30 a minute.
+    const flooders = Array.from({ length: 24 }, (_, n) => loopbackAddress(n % 8, 1 + Math.floor(n / 8)));
+    const madeUp = (n: number) => Array.from({ length: 50 }, (_, i) => `m${String(n).padStart(4, '0')}${String(i).padStart(6, '0')}`);
+    const flood: Array<Array<Record<string, unknown>>> = [];
+    for (let round = 0; round < 30; round += 1) {
+      const answers = await Promise.all(flooders.map((from, n) => check(madeUp(round * 24 + n), from)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+      flood.push(...answers.map((answer) => answer.videos));
+    }
+    // Their /16's share: 5 of 100 Data API calls, 10 of 200 oEmbed calls; every other id "unknown" without a call.
+    expect([fake.dataApiCalls().length, fake.oembedCalls().length]).toEqual([5, 10]);
+    const statuses = flood.flat().map((video) => video.status);
+    expect(statuses.filter((status) => status === 'unavailable')).toHaveLength(5 * 50 + 10);
+    expect(statuses.filter((status) => status === 'unknown')).toHaveLength(720 * 50 - 260);
+
+    // Another network checks as before: the Data API answers it.
+    const other = await check([ID.garden, ID.refused], loopbackAddress(300));
+    expect(other.videos.map((video) => video.status)).toEqual(['playable', 'not-embeddable']);
+    expect(fake.dataApiCalls()).toHaveLength(6);
+    // Playlist import has a budget of its own, for the flooders too.
+    expect((await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij', { from: loopbackAddress(301) })).status).toBe(200);
+    expect((await server.call('GET', '/api/youtube/playlist?id=PLotherlist1', { from: flooders[0] })).status).toBe(200);
+
+    // What YouTube said it does not know costs nothing again, for anyone.
+    server.clock.advance(60_000);
+    const known = flood.flat().filter((video) => video.status === 'unavailable').map((video) => video.videoId as string);
+    const again = await check(known.slice(0, 50), loopbackAddress(302));
+    expect(again.videos.map((video) => video.status)).toEqual(Array(50).fill('unavailable'));
+    expect([fake.dataApiCalls().length, fake.oembedCalls().length]).toEqual([6, 10]);
+  });
+});
+
+describe('a check of a network past its share', () => {
+  it('is "unknown" for that network only: another that joined the same check asks for itself', async () => {
+    const youtube = await startFakeYoutube();
+    closers.push(youtube.close);
+    const counters = createMemoryLimitStore({ clock: testClock() });
+    const [hoarderAt, neighbourAt] = [loopbackAddress(0), loopbackAddress(300)];
+    // While `gate` is set, the hoarder's spend waits for it: the neighbour joins its check meanwhile.
+    let gate: Promise<void> | undefined;
+    let open = () => undefined as void;
+    let neighbourCounted = () => undefined as void;
+    const neighbourIn = new Promise<void>((resolve) => {
+      neighbourCounted = resolve;
+    });
+    const limits: LimitStore = {
+      async hit(keys, windowMs) {
+        if (keys.some((key) => key.key.endsWith(`:a:${neighbourAt}`))) neighbourCounted();
+        if (gate && keys.some((key) => key.key === `videos:oembed-upstream:n:${hoarderAt}`)) await gate;
+        return counters.hit(keys, windowMs);
+      },
+      sweep: () => counters.sweep(),
+    };
+    const app = Fastify();
+    installErrorHandler(app);
+    const settings = readSettings({ YOUTUBE_OEMBED_URL: `${youtube.base}/oembed`, ULMORA_OEMBED_UPSTREAM_PER_HOUR: '20' });
+    registerYoutubeVideos(app, { settings, limits });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    closers.push(() => app.close());
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const ask = (id: string, from: string) =>
+      callOver(base, 'GET', `${VIDEOS}${id}`, { from }).then((answer) => (answer.body as { videos: VideoCheck[] }).videos[0]!.status);
+
+    // The hoarder's one call of the hour (5 % of 20).
+    expect(await ask(ID.gone, hoarderAt)).toBe('unavailable');
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const hoarder = ask(ID.garden, hoarderAt);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const neighbour = ask(ID.garden, neighbourAt);
+    await neighbourIn;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    open();
+    expect([await hoarder, await neighbour]).toEqual(['unknown', 'playable']);
+    expect(youtube.oembedCalls()).toEqual([ID.gone, ID.garden]);
   });
 });
 
@@ -453,7 +549,8 @@ describe('a flood of checks while YouTube is slow', () => {
     youtube.delayMs = delayMs;
     const app = Fastify();
     installErrorHandler(app);
-    const settings = readSettings({ YOUTUBE_OEMBED_URL: `${youtube.base}/oembed`});
+    // One client floods here: the queue is under test, not the network's share.
+    const settings = readSettings({ YOUTUBE_OEMBED_URL: `${youtube.base}/oembed`, ULMORA_UPSTREAM_SHARE_PERCENT: '100' });
     registerYoutubeVideos(app, { settings, limits: createMemoryLimitStore({ clock: testClock() }), answerWithinMs });
     await app.listen({ port: 0, host: '127.0.0.1' });
     closers.push(async () => {

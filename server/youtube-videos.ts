@@ -1,21 +1,24 @@
 // GET /api/youtube/videos?ids=<id>,<id>…: whether YouTube's embedded player will play
 // each of up to 50 videos. With the server's key the Data API answers for all of them
-// in one call (spending the hourly budget the playlist proxy spends too: one key, one
-// daily quota); without a key, or when the Data API cannot answer, YouTube's public
-// oEmbed endpoint answers one video per call, a few calls at a time, under a budget of
-// its own. Answers are cached per video; checks of one video that arrive together in
-// this process share one call. A check that fails says "unknown" rather than failing
-// the answer: the app then adds the video and says it could not be checked.
+// in one call, under an hourly budget of its own; without a key, or when the Data API
+// cannot answer, YouTube's public oEmbed endpoint answers one video per call, a few
+// calls at a time, under another. No network may spend more than its share of either
+// (youtube-upstream.ts): past it, its checks are "unknown" at once, and everyone else's
+// go on. Answers are cached per video, a video YouTube does not show or refuses to
+// embed for an hour; checks of one video that arrive together in this process share
+// one call. A check that fails says "unknown" rather than failing the answer: the app
+// then adds the video and says it could not be checked.
 import type { FastifyInstance } from 'fastify';
 import { isYoutubeVideoId, youtubeThumbnailUrl, youtubeWatchLink } from '../src/library/video-record.ts';
 import { HttpError } from './errors.ts';
 import type { LimitStore } from './relay/limit-store.ts';
-import { countPerMinute } from './relay/rate-limits.ts';
+import { clientNetworksOf, countPerMinute } from './relay/rate-limits.ts';
 import type { ServerSettings } from './settings.ts';
 import { createMemoryVideoCheckCache, type VideoCheck, type VideoCheckCache, type VideoStatus } from './video-check-cache.ts';
 import {
-  DATA_API_BUDGET_KEY,
   MINUTE_MS,
+  OEMBED_BUDGET_KEY,
+  VIDEO_CHECK_BUDGET_KEY,
   UPSTREAM_DEADLINE_MS,
   cleanTitle,
   boundedQueue,
@@ -25,6 +28,7 @@ import {
   snippetPicture,
   spendHourly,
   youtubePicture,
+  type HourlyBudget,
   type UpstreamFetch,
 } from './youtube-upstream.ts';
 
@@ -41,13 +45,18 @@ export const OEMBED_CONCURRENCY = 8;
  * waited out the answer it was asked for, the video is "unknown" without a call.
  */
 export const OEMBED_MAX_WAITING = 400;
-const OEMBED_BUDGET_KEY = 'videos:oembed-upstream';
 const GONE_UPLOADS: ReadonlySet<unknown> = new Set(['deleted', 'failed', 'rejected']);
 
 /** A check's outcome and how long it may be reused (0: not at all, as when no call was made). */
 interface Outcome {
   check: VideoCheck;
   ttlMs: number;
+}
+
+/** A check under way, and the networks of the client that started it (who pay for it). */
+interface Running {
+  outcome: Promise<Outcome>;
+  startedBy: string;
 }
 
 const unknown = (videoId: string): VideoCheck => ({ videoId, status: 'unknown' });
@@ -169,54 +178,59 @@ export function registerYoutubeVideos(api: FastifyInstance, options: VideoCheckO
     perAddress: settings.relay.videoCheckPerAddressPerMinute,
     perPrefix: settings.relay.videoCheckPerPrefixPerMinute,
   };
+  const sharePercent = settings.relay.upstreamSharePercent;
+  const dataApiBudget: HourlyBudget = { key: VIDEO_CHECK_BUDGET_KEY, perHour: settings.relay.videoCheckUpstreamPerHour, sharePercent };
+  const oembedBudget: HourlyBudget = { key: OEMBED_BUDGET_KEY, perHour: settings.relay.oembedUpstreamPerHour, sharePercent };
   /** Checks under way in this process, so that checks of one video arriving together share one call. */
-  const checking = new Map<string, Promise<VideoCheck>>();
+  const checking = new Map<string, Running>();
 
-  const spendDataApi = async () => (await spendHourly(limits, DATA_API_BUDGET_KEY, settings.relay.playlistUpstreamPerHour)).allowed;
-
-  const oembed = (videoId: string): Promise<Outcome> =>
-    oembedSlot(
-      async () => {
-        const admission = await spendHourly(limits, OEMBED_BUDGET_KEY, settings.relay.oembedUpstreamPerHour);
-        return admission.allowed ? askOembed(videoId, settings.youtubeOembedUrl, fetchUpstream) : notAsked(videoId);
-      },
+  // Spent before a call waits for its turn: a network past its share never takes a place in the queue.
+  const oembed = async (videoId: string, networks: readonly string[]): Promise<Outcome> => {
+    if (!(await spendHourly(limits, oembedBudget, networks)).allowed) return notAsked(videoId);
+    return oembedSlot(
+      () => askOembed(videoId, settings.youtubeOembedUrl, fetchUpstream),
       () => notAsked(videoId),
     );
-
-  const outcomesOf = (ids: readonly string[]): Map<string, Promise<Outcome>> => {
-    const key = settings.youtubeApiKey;
-    if (key === undefined) return new Map(ids.map((id) => [id, oembed(id)]));
-    const listed = askDataApi(ids, key, settings.youtubeApiBase, fetchUpstream, spendDataApi);
-    return new Map(ids.map((id) => [id, listed.then((found) => found?.get(id) ?? oembed(id))]));
   };
 
-  /** Starts checks of `ids` that no other answer has started meanwhile. */
-  const start = (ids: readonly string[]): void => {
+  const outcomesOf = (ids: readonly string[], networks: readonly string[]): Map<string, Promise<Outcome>> => {
+    const key = settings.youtubeApiKey;
+    if (key === undefined) return new Map(ids.map((id) => [id, oembed(id, networks)]));
+    const spend = async () => (await spendHourly(limits, dataApiBudget, networks)).allowed;
+    const listed = askDataApi(ids, key, settings.youtubeApiBase, fetchUpstream, spend);
+    return new Map(ids.map((id) => [id, listed.then((found) => found?.get(id) ?? oembed(id, networks))]));
+  };
+
+  /** Starts checks of `ids` that no other answer has started meanwhile, paid for by `networks`. */
+  const start = (ids: readonly string[], networks: readonly string[]): void => {
     const fresh = ids.filter((id) => !checking.has(id));
     if (fresh.length === 0) return;
-    for (const [id, outcome] of outcomesOf(fresh)) {
-      const running: Promise<VideoCheck> = outcome
-        .then(async ({ check, ttlMs }) => {
-          if (ttlMs > 0) await Promise.resolve(cache.set(id, check, ttlMs)).catch(() => undefined);
-          return check;
-        })
-        .catch(() => unknown(id))
-        .finally(() => {
-          if (checking.get(id) === running) checking.delete(id);
-        });
+    const startedBy = networks.join(' ');
+    for (const [id, outcome] of outcomesOf(fresh, networks)) {
+      const running: Running = {
+        startedBy,
+        outcome: outcome
+          .then(async (settled) => {
+            if (settled.ttlMs > 0) await Promise.resolve(cache.set(id, settled.check, settled.ttlMs)).catch(() => undefined);
+            return settled;
+          })
+          .catch(() => notAsked(id))
+          .finally(() => {
+            if (checking.get(id) === running) checking.delete(id);
+          }),
+      };
       checking.set(id, running);
     }
   };
 
-  const checkAll = async (ids: readonly string[]): Promise<VideoCheck[]> => {
+  const checkAll = async (ids: readonly string[], networks: readonly string[]): Promise<VideoCheck[]> => {
     const unique = [...new Set(ids)];
     const known = new Map<string, VideoCheck>();
-    const pending = new Map<string, Promise<VideoCheck>>();
+    const joined = new Set<string>();
     await Promise.all(
       unique.map(async (id) => {
-        const running = checking.get(id);
-        if (running) {
-          pending.set(id, running);
+        if (checking.has(id)) {
+          joined.add(id);
           return;
         }
         // A cache that cannot answer is a miss: YouTube is asked instead.
@@ -224,20 +238,30 @@ export function registerYoutubeVideos(api: FastifyInstance, options: VideoCheckO
         if (cached) known.set(id, cached);
       }),
     );
-    start(unique.filter((id) => !known.has(id) && !pending.has(id)));
+    start(
+      unique.filter((id) => !known.has(id) && !joined.has(id)),
+      networks,
+    );
+    const self = networks.join(' ');
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), answerWithinMs);
     });
+    const settle = async (id: string): Promise<VideoCheck> => {
+      const running = checking.get(id);
+      if (!running) return unknown(id);
+      const settled = await Promise.race([running.outcome, late]);
+      if (settled === undefined) return unknown(id);
+      // Another network's share was spent, not this one's: this answer asks for itself.
+      if (settled.ttlMs === 0 && running.startedBy !== self && !checking.has(id)) {
+        start([id], networks);
+        const own = checking.get(id);
+        return (own && (await Promise.race([own.outcome, late]))?.check) ?? unknown(id);
+      }
+      return settled.check;
+    };
     try {
-      return await Promise.all(
-        unique.map(async (id) => {
-          const held = known.get(id);
-          if (held) return held;
-          const running = pending.get(id) ?? checking.get(id);
-          return (running && (await Promise.race([running, late]))) ?? unknown(id);
-        }),
-      );
+      return await Promise.all(unique.map((id) => known.get(id) ?? settle(id)));
     } finally {
       clearTimeout(timer);
     }
@@ -247,6 +271,6 @@ export function registerYoutubeVideos(api: FastifyInstance, options: VideoCheckO
     const ids = videoIdsOf(request.query);
     if (ids === undefined) throw new HttpError(400, VIDEO_IDS_TEXT);
     await countPerMinute(limits, request, lookUps);
-    return { videos: await checkAll(ids) };
+    return { videos: await checkAll(ids, clientNetworksOf(request)) };
   });
 }

@@ -450,8 +450,13 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
       }
       if ((session.senders?.length ?? 0) >= limits.maxSendersPerSession) return refuse('too-many-senders');
       if (!isAlarmOn(alarm, limits.guessAlarm, at)) return pairNow(session, at);
-      const current = requestOf(session, at);
-      if (current) return refuse('request-busy');
+      // Two phones with one code while guessers are about: the TV cannot tell which is whose.
+      // The code is spent for both, so that an OK meant for one cannot pair the other.
+      if (requestOf(session, at)) {
+        dropCode(session, 'expired', at);
+        notify(session.id);
+        return refuse('request-busy');
+      }
       session.request = {
         id: newPairingRequest(random),
         state: 'waiting',

@@ -192,15 +192,29 @@ describe.each(bodies)('pairing with the relay store %s', (_name, create) => {
       if (asked.kind !== 'waiting') throw new Error('a typed code paired during the alarm');
       expect(asked.requestExpiresIn).toBe(2 * MINUTE);
       expect(await value(store.poll(shown.sessionId, shown.receiverToken, 0))).toMatchObject({ paired: false, pairingRequest: asked.request });
-      // Asking again changes nothing until the TV answers; a second phone must wait its turn.
+      // Asking again changes nothing until the TV answers.
       expect(await value(store.pair(from('203.0.113.5', shown.code, { request: asked.request })))).toMatchObject({ kind: 'waiting' });
-      expect(kindOf(await store.pair(from('203.0.113.6', shown.code)))).toBe('request-busy');
       await value(store.answerPairingRequest(shown.sessionId, shown.receiverToken, asked.request, true));
       expect(kindOf(await store.pair(from('203.0.113.5', shown.code, { request: asked.request })))).toBe('paired');
       expect(await value(store.poll(shown.sessionId, shown.receiverToken, 0))).toEqual({ paired: true, commands: [] });
 
       const scanned = await tv(store);
       expect(kindOf(await store.pair(from('203.0.113.7', scanned.code, { key: scanned.pairingKey })))).toBe('paired');
+    });
+
+    it('spends the code when a second phone asks with it: an OK meant for one cannot pair the other', async () => {
+      const store = await make({ guessAlarm: { perHour: 5 } });
+      const shown = await tv(store);
+      await guessFromMany(store, 5, [shown.code]);
+      const first = await value(store.pair(from('203.0.113.5', shown.code)));
+      if (first.kind !== 'waiting') throw new Error('a typed code paired during the alarm');
+      expect(kindOf(await store.pair(from('203.0.113.6', shown.code)))).toBe('request-busy');
+      expect(await value(store.poll(shown.sessionId, shown.receiverToken, 0))).toEqual({ paired: false, commands: [] });
+      expect(await store.answerPairingRequest(shown.sessionId, shown.receiverToken, first.request, true)).toEqual({ ok: false, refusal: 'request-ended' });
+      expect(kindOf(await store.pair(from('203.0.113.5', shown.code, { request: first.request })))).toBe('code-expired');
+      // The TV's next code pairs as before, by its key at once.
+      const next = await value(store.newCode(shown.sessionId, shown.receiverToken, false));
+      expect(kindOf(await store.pair(from('203.0.113.6', next.code, { key: next.pairingKey })))).toBe('paired');
     });
 
     it.each<[string, (store: RelayStore, shown: { sessionId: string; receiverToken: string }, request: string) => Promise<void>, string]>([

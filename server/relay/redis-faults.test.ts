@@ -166,6 +166,34 @@ describe.each([
   });
 });
 
+describe('commands while Redis is paused', () => {
+  it('never delivers a command answered 503, and queues a repeated request id once', async () => {
+    await startRelay();
+    const { tv, senderToken } = await pairedTv();
+    const send = (requestId: string) =>
+      call('POST', `/api/tv/sessions/${tv.sessionId}/commands`, { body: { command: 'pause', payload: {}, requestId }, token: senderToken });
+    const collect = async () =>
+      (await call('GET', `/api/tv/sessions/${tv.sessionId}/poll?after=1`, { token: tv.receiverToken })).body.commands as Array<{ id: number }>;
+    // One command goes through first, as on any relay that has been serving.
+    expect((await send('before-the-pause-0001')).status).toBe(200);
+    redis.pause();
+    const ids = Array.from({ length: 100 }, (_, i) => `during-the-pause-${String(i).padStart(4, '0')}`);
+    const answers = await Promise.all(ids.map(send));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(100).fill(503));
+    // Redis runs every one of those scripts once it resumes, long after they were given up on.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    redis.resume();
+    expect((await untilServing(tv)).status).toBe(200);
+    expect(await collect()).toEqual([]);
+
+    // The phone tries again with the same ids, twice each: each is queued once.
+    const retried = await Promise.all(ids.slice(0, 5).flatMap((id) => [send(id), send(id)]));
+    expect(retried.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    expect(new Set(retried.map((answer) => answer.body.id)).size).toBe(5);
+    expect((await collect()).map((command) => command.id)).toEqual([...new Set(retried.map((answer) => answer.body.id as number))].sort((a, b) => a - b));
+  });
+});
+
 describe('with Redis unreachable from the start', () => {
   it('starts, answers 503 and health 503, and serves once Redis appears', async () => {
     await redis.kill();

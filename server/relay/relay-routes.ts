@@ -38,7 +38,7 @@ export const UNREADABLE_REQUEST_TEXT = 'The request could not be read.';
 export const TV_NAME_TEXT = 'Send a TV name of 1 to 80 characters.';
 
 export const DECLINED_TEXT = 'The TV did not allow this phone. Pair again to ask once more.';
-export const REQUEST_BUSY_TEXT = 'Another phone is waiting for this TV to allow it. Answer it on the TV, then try again.';
+export const REQUEST_BUSY_TEXT = 'Another phone asked this TV with the same code. Show a new code on the TV and pair again.';
 export const REQUEST_ENDED_TEXT = 'That pairing request has ended.';
 
 const REFUSALS: Record<Exclude<Refusal, 'wrong-code-wait'>, { status: number; text: string }> = {

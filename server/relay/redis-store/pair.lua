@@ -51,7 +51,14 @@ if not holder then
 end
 if (tonumber(f[6]) or 0) >= MAX_SENDERS then return {'too-many-senders'} end
 if not alarmOn() then return pairNow() end
-if requestLive then return {'request-busy'} end
+-- Two phones with one code while guessers are about: the TV cannot tell which is whose.
+-- The code is spent for both, so that an OK meant for one cannot pair the other.
+if requestLive then
+  redis.call('HDEL', key, 'code', 'cexp', 'pk', 'prq', 'prs', 'pre')
+  retireCode(code, holder, 'expired')
+  wake(holder)
+  return {'request-busy'}
+end
 local ends = math.min(now + REQUEST, tonumber(f[12]))
 redis.call('HSET', key, 'prq', newRequest, 'prs', 'w', 'pre', int(ends))
 wake(holder)
