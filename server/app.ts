@@ -1,4 +1,6 @@
 // Builds the one Fastify process that serves the app and /api/.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { registerApi } from './api.ts';
@@ -43,6 +45,30 @@ class FailureLog extends LogController {
   }
 }
 
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * Node counts a request's header time from its first byte, so a client that waits
+ * almost the silence limit before sending one, then dribbles, would hold its socket
+ * for both. A new connection must bring its first request's headers within the
+ * header time of opening.
+ */
+function closeSocketsWithoutHeaders(server: Server, withinMs: number): void {
+  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), withinMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (request: IncomingMessage) => {
+    const timer = waiting.get(request.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    waiting.delete(request.socket);
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const logger = options.logger ?? false;
@@ -58,13 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: 15_000,
     keepAliveTimeout: 5_000,
     http: {
-      headersTimeout: 10_000,
+      headersTimeout: HEADERS_TIMEOUT_MS,
       // Node looks for sockets past these time-outs only every 30 s by default, so a
       // socket dribbling its headers would live on for up to 40 s.
       connectionsCheckingInterval: 1_000,
     },
     return503OnClosing: true,
   });
+  closeSocketsWithoutHeaders(app.server, HEADERS_TIMEOUT_MS);
   installErrorHandler(app);
   options.metrics?.install(app);
   const relayStore = options.relayStore && options.metrics ? options.metrics.instrument(options.relayStore) : options.relayStore;

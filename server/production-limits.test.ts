@@ -90,6 +90,15 @@ describe('connection time-outs', () => {
             socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
             dribble(socket);
           }),
+          // Silent for most of the silence limit, then a header byte every 3 s: still 10 s from opening.
+          lateHeaders: await open((socket) => {
+            timers.push(
+              setTimeout(() => {
+                socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+                timers.push(setInterval(() => socket.writable && socket.write('a'), 3000));
+              }, 6000),
+            );
+          }),
           body: await open((socket) => {
             socket.write('POST /api/tv/register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"name":"');
             dribble(socket);
@@ -110,8 +119,8 @@ describe('connection time-outs', () => {
           }),
         };
         const seconds = async (name: keyof typeof ports) => (await lifetimes.get(ports[name]))! / 1000;
-        const [silent, keepAlive, headers, body, unread, held] = await Promise.all(
-          (['silent', 'keepAlive', 'headers', 'body', 'unread', 'held'] as const).map(seconds),
+        const [silent, keepAlive, headers, lateHeaders, body, unread, held] = await Promise.all(
+          (['silent', 'keepAlive', 'headers', 'lateHeaders', 'body', 'unread', 'held'] as const).map(seconds),
         );
         // Lower ends are the settings; upper ends allow for Node's 1-s checks and a busy machine.
         expect(silent).toBeGreaterThanOrEqual(6.9);
@@ -120,6 +129,8 @@ describe('connection time-outs', () => {
         expect(keepAlive).toBeLessThan(7.5);
         expect(headers).toBeGreaterThanOrEqual(9.9);
         expect(headers).toBeLessThan(12.5);
+        expect(lateHeaders).toBeGreaterThanOrEqual(9.9);
+        expect(lateHeaders).toBeLessThan(12.5);
         expect(body).toBeGreaterThanOrEqual(14.9);
         expect(body).toBeLessThan(17.5);
         expect(unread).toBeGreaterThanOrEqual(6.9);
@@ -130,7 +141,7 @@ describe('connection time-outs', () => {
         expect((held ?? 0) - heldAnsweredAt).toBeGreaterThanOrEqual(4.9);
         expect((held ?? 0) - heldAnsweredAt).toBeLessThan(7.5);
       } finally {
-        for (const timer of timers) clearInterval(timer);
+        for (const timer of timers) clearTimeout(timer);
         for (const socket of clients) socket.destroy();
       }
     },

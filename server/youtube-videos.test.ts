@@ -450,9 +450,12 @@ describe('a check of a network past its share', () => {
     closers.push(youtube.close);
     const counters = createMemoryLimitStore({ clock: testClock() });
     const [hoarderAt, neighbourAt] = [loopbackAddress(0), loopbackAddress(300)];
-    // While `gate` is set, the hoarder's spend waits for it: the neighbour joins its check meanwhile.
-    let gate: Promise<void> | undefined;
+    // While `holding`, the hoarder's spend waits for the gate: the neighbour joins its check meanwhile.
+    let holding = false;
     let open = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     let neighbourCounted = () => undefined as void;
     const neighbourIn = new Promise<void>((resolve) => {
       neighbourCounted = resolve;
@@ -460,7 +463,7 @@ describe('a check of a network past its share', () => {
     const limits: LimitStore = {
       async hit(keys, windowMs) {
         if (keys.some((key) => key.key.endsWith(`:a:${neighbourAt}`))) neighbourCounted();
-        if (gate && keys.some((key) => key.key === `videos:oembed-upstream:n:${hoarderAt}`)) await gate;
+        if (holding && keys.some((key) => key.key === `videos:oembed-upstream:n:${hoarderAt}`)) await gate;
         return counters.hit(keys, windowMs);
       },
       sweep: () => counters.sweep(),
@@ -477,9 +480,7 @@ describe('a check of a network past its share', () => {
 
     // The hoarder's one call of the hour (5 % of 20).
     expect(await ask(ID.gone, hoarderAt)).toBe('unavailable');
-    gate = new Promise<void>((resolve) => {
-      open = resolve;
-    });
+    holding = true;
     const hoarder = ask(ID.garden, hoarderAt);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const neighbour = ask(ID.garden, neighbourAt);
