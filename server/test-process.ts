@@ -28,6 +28,8 @@ function spawnMain(env: Record<string, string>): { child: ChildProcess; output: 
       HOME: process.env.HOME ?? '',
       HOST: '127.0.0.1',
       PORT: '0',
+      // Off unless a test asks for it on a free port: the usual one would collide.
+      ULMORA_HTTPS_PORT: '0',
       ULMORA_DIST_DIR: '/nonexistent-ulmora-dist',
       ...env,
     },
