@@ -126,7 +126,8 @@ function keptCertificate(certFile: string, keyFile: string): { cert: string; key
     cert = readFileSync(certFile, 'utf8');
     key = readFileSync(keyFile, 'utf8');
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return 'missing';
+    // No such file, or no such folder (a path through a file): there is none to keep yet.
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return 'missing';
     throw new SettingsError(
       `The kept certificate in ${certFile} or its key cannot be read (${codeOf(error) || String(error)}). ` +
         'Let this user read them, or remove both files so that a new certificate is made.',

@@ -1,7 +1,11 @@
 // Whole server processes (server/main.ts as started in production) on one real Redis:
 // two relays sharing it, a relay restart, worker processes, settings refused at start,
 // and SIGTERM with a request in flight.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestRedis, type TestRedis } from './relay/test-redis.ts';
 import { runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
@@ -218,6 +222,32 @@ describe('worker processes', () => {
       }
     });
     expect(livePids).toEqual([]);
+  });
+
+  it('each listen on the HTTPS port too, with the certificate the primary made once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ulmora-workers-'));
+    try {
+      const server = await start({ ULMORA_WORKERS: '2', ULMORA_HTTPS_PORT: String(await freePort()), ULMORA_DATA_DIR: dataDir });
+      const secureWorkers = [...server.output().matchAll(/"pid":(\d+),"hostname":[^}]*Server listening at https:\/\/127\.0\.0\.1:\d+"/g)];
+      expect(new Set(secureWorkers.map((match) => match[1])).size).toBe(2);
+      expect(server.output().match(/Made Ulmora's own certificate/g)).toHaveLength(1);
+      // Both ports reach the same relay: a TV registered over https polls over http.
+      const tv = await new Promise<Tv>((resolve, reject) => {
+        const request = httpsRequest(
+          { host: '127.0.0.1', port: server.httpsPort, method: 'POST', path: '/api/tv/register', headers: { 'content-type': 'application/json' }, rejectUnauthorized: false, agent: false },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+            response.on('end', () => resolve(JSON.parse(text) as Tv));
+          },
+        );
+        request.once('error', reject);
+        request.end(JSON.stringify({ name: 'Ulmora TV' }));
+      });
+      expect((await call(server, 'GET', pollPath(tv, 0), { token: tv.receiverToken })).status).toBe(200);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface ServerProcess {
   /** `http://127.0.0.1:<port>`. */
   readonly base: string;
   readonly port: number;
+  /** The HTTPS port, when the test turned HTTPS on. */
+  readonly httpsPort: number | undefined;
   /** Everything the process wrote so far, standard output and error together. */
   output(): string;
   /** Resolves with the exit code (null after a signal) once the process has ended. */
@@ -60,27 +62,32 @@ export async function runServerToExit(env: Record<string, string>, timeoutMs = S
   return { ...result, output: output() };
 }
 
-/** Starts the entry and waits until it (every worker, with several) listens. */
+/** Starts the entry and waits until it (every worker, with several) listens, on both ports when HTTPS is on. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const { child, output } = spawnMain(env);
   const exited = exitOf(child);
   const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)(?: with \d+ workers)?"/;
+  const listeningSecurely = /Server listening at https:\/\/127\.0\.0\.1:(\d+)(?: with \d+ workers)?"/;
   const several = Number(env.ULMORA_WORKERS ?? '1') > 1;
-  const port = await new Promise<number>((resolve, reject) => {
+  const secure = (env.ULMORA_HTTPS_PORT ?? '0') !== '0';
+  const portOf = (pattern: RegExp): number | undefined => {
+    for (const line of output().split('\n')) {
+      const match = pattern.exec(line);
+      if (match && (!several || line.includes(' workers"'))) return Number(match[1]);
+    }
+    return undefined;
+  };
+  const { port, httpsPort } = await new Promise<{ port: number; httpsPort: number | undefined }>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`The server did not start:\n${output()}`));
     }, START_TIMEOUT_MS);
     const check = () => {
-      const lines = output().split('\n');
-      for (const line of lines) {
-        const match = listening.exec(line);
-        if (match && (!several || line.includes(' workers"'))) {
-          clearTimeout(timer);
-          resolve(Number(match[1]));
-          return;
-        }
-      }
+      const http = portOf(listening);
+      const https = secure ? portOf(listeningSecurely) : undefined;
+      if (http === undefined || (secure && https === undefined)) return;
+      clearTimeout(timer);
+      resolve({ port: http, httpsPort: https });
     };
     child.stdout?.on('data', check);
     child.stderr?.on('data', check);
@@ -94,6 +101,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     pid: child.pid as number,
     base: `http://127.0.0.1:${port}`,
     port,
+    httpsPort,
     output,
     exited,
     signal: (signal) => child.kill(signal),
