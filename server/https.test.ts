@@ -2,7 +2,6 @@
 // operator's certificate or the server's own, kept across restarts, settings that stop
 // the start, and one relay behind both ports.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +13,7 @@ import { certificateNames, OWN_CERT_FILE, OWN_KEY_FILE } from './certificate.ts'
 import { machineAddresses, machineNames } from './network-addresses.ts';
 import { freePort } from './relay/test-redis.ts';
 import { readSettings, SettingsError } from './settings.ts';
-import { runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
+import { callServer as callPlainly, callServerSecurely as callSecurely, runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
 
 let running: ServerProcess[] = [];
 const folders: string[] = [];
@@ -49,43 +48,6 @@ function servedCertificate(port: number): Promise<X509Certificate> {
     });
     socket.once('error', reject);
   });
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** A call over https that accepts the certificate, as a person who accepted it once. */
-function callSecurely(port: number, method: string, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    const request = httpsRequest(
-      { host: '127.0.0.1', port, method, path, headers, rejectUnauthorized: false, agent: false, timeout: 30_000 },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
-      },
-    );
-    request.once('error', reject);
-    request.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
-
-async function callPlainly(server: ServerProcess, method: string, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(8000),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 describe("the operator's certificate", () => {

@@ -2,13 +2,12 @@
 // two relays sharing it, a relay restart, worker processes, settings refused at start,
 // and SIGTERM with a request in flight.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestRedis, type TestRedis } from './relay/test-redis.ts';
-import { runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
+import { callServer as call, callServerSecurely, runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
 
 let redis: TestRedis;
 let running: ServerProcess[] = [];
@@ -30,24 +29,6 @@ async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
   const server = await startServerProcess({ ULMORA_REDIS_URL: redis.url, ...env });
   running.push(server);
   return server;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function call(server: ServerProcess, method: string, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(8000),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 interface Tv {
@@ -232,18 +213,7 @@ describe('worker processes', () => {
       expect(new Set(secureWorkers.map((match) => match[1])).size).toBe(2);
       expect(server.output().match(/Made Ulmora's own certificate/g)).toHaveLength(1);
       // Both ports reach the same relay: a TV registered over https polls over http.
-      const tv = await new Promise<Tv>((resolve, reject) => {
-        const request = httpsRequest(
-          { host: '127.0.0.1', port: server.httpsPort, method: 'POST', path: '/api/tv/register', headers: { 'content-type': 'application/json' }, rejectUnauthorized: false, agent: false },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-            response.on('end', () => resolve(JSON.parse(text) as Tv));
-          },
-        );
-        request.once('error', reject);
-        request.end(JSON.stringify({ name: 'Ulmora TV' }));
-      });
+      const tv = (await callServerSecurely(server.httpsPort!, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).body as unknown as Tv;
       expect((await call(server, 'GET', pollPath(tv, 0), { token: tv.receiverToken })).status).toBe(200);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Starts the real server entry (server/main.ts) as a child process with the settings a
 // test gives, on an ephemeral loopback port, for tests and benchmarks of whole processes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -113,4 +114,49 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       return result;
     },
   };
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface JsonCall {
+  body?: unknown;
+  /** Bearer token; sent when given. */
+  token?: string;
+}
+
+function headersOf(options: JsonCall): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return headers;
+}
+
+/** A JSON call to the server's HTTP port. */
+export async function callServer(server: Pick<ServerProcess, 'base'>, method: string, path: string, options: JsonCall = {}): Promise<JsonAnswer> {
+  const response = await fetch(`${server.base}${path}`, {
+    method,
+    headers: headersOf(options),
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    signal: AbortSignal.timeout(8000),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A JSON call over https on loopback that accepts the certificate, as a person who accepted it once. */
+export function callServerSecurely(port: number, method: string, path: string, options: JsonCall = {}): Promise<JsonAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      { host: '127.0.0.1', port, method, path, headers: headersOf(options), rejectUnauthorized: false, agent: false, timeout: 30_000 },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+      },
+    );
+    request.once('error', reject);
+    request.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
 }
