@@ -105,7 +105,8 @@ const BAD_HOST_TEXT = 'The Host header of this request is not a host name.';
  */
 export function registerSecureAddress(app: FastifyInstance, context: SecureAddressContext): void {
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.protocol === 'https') {
+    // Most requests are the relay's, which are never redirected: they are let through first.
+    if (isApiUrl(request.url) || request.protocol === 'https') {
       done();
       return;
     }
