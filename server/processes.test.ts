@@ -209,8 +209,12 @@ describe('worker processes', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ulmora-workers-'));
     try {
       const server = await start({ ULMORA_WORKERS: '2', ULMORA_HTTPS_PORT: String(await freePort()), ULMORA_DATA_DIR: dataDir });
-      const secureWorkers = [...server.output().matchAll(/"pid":(\d+),"hostname":[^}]*Server listening at https:\/\/127\.0\.0\.1:\d+"/g)];
-      expect(new Set(secureWorkers.map((match) => match[1])).size).toBe(2);
+      // Each worker's own log line may reach the output a little after the primary's.
+      const secureWorkers = () =>
+        new Set([...server.output().matchAll(/"pid":(\d+),"hostname":[^}]*Server listening at https:\/\/127\.0\.0\.1:\d+"/g)].map((match) => match[1]));
+      const deadline = Date.now() + 5000;
+      while (secureWorkers().size < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(secureWorkers().size).toBe(2);
       expect(server.output().match(/Made Ulmora's own certificate/g)).toHaveLength(1);
       // Both ports reach the same relay: a TV registered over https polls over http.
       const tv = (await callServerSecurely(server.httpsPort!, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).body as unknown as Tv;
