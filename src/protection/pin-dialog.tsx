@@ -6,7 +6,10 @@ import { Delete, Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
+import { isInsecurePage } from '../platform/secure-address.ts';
+import { MESSAGES } from './browser-gate.ts';
 import type { CaregiverGate } from './caregiver-gate.ts';
+import { SecurePageHint } from './secure-page-hint.tsx';
 import './pin-dialog.css';
 
 export const PIN_LENGTH = 6;
@@ -50,7 +53,9 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A page that is not secure can derive no PIN: said at once, not after six digits twice.
+  const [insecure] = useState(() => isInsecurePage());
+  const [error, setError] = useState(insecure ? MESSAGES.insecure : '');
 
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
@@ -314,6 +319,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 {error}
               </p>
             )}
+            {insecure && <SecurePageHint />}
 
             <button ref={submitRef} type="submit" class="pin-dialog__submit" disabled={busy}>
               {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}
