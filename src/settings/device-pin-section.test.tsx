@@ -33,6 +33,8 @@ interface Options {
   failAccountDeletion?: boolean;
   /** The account step finishes only once this settles. */
   accountStepHeld?: Promise<void>;
+  /** A build made for closed tests, with the developer bypass. */
+  testerAccess?: boolean;
 }
 
 /**
@@ -42,7 +44,11 @@ interface Options {
 async function openSecurity(options: Options = {}) {
   const plugin = createFakeDeviceLock({ pin: PIN, ...options.device });
   if (options.authorised !== false) await plugin.verifyPin({ pin: PIN });
-  const realGate = createCaregiverGate({ bridge: createFakeBridge({ platform: 'android', plugin }), storage: createSafeStorage(() => undefined) });
+  const realGate = createCaregiverGate({
+    bridge: createFakeBridge({ platform: 'android', plugin }),
+    storage: createSafeStorage(() => undefined),
+    testerAccess: options.testerAccess ?? false,
+  });
   const log: string[] = [];
   const gate: CaregiverGate = {
     ...realGate,
@@ -132,8 +138,16 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
 
 describe('developer caregiver bypass', () => {
+  it('is not offered by a public build', async () => {
+    await openSecurity();
+    await screen.findByRole('heading', { name: 'Picture size' });
+    expect(screen.queryByRole('region', { name: 'Developer caregiver bypass' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Bypass caregiver lock on this test device' })).toBeNull();
+    expect(screen.queryByText(/Closed-test developer access/)).toBeNull();
+  });
+
   it('switches the bypass through the gate, says so, and the device lock panel follows', async () => {
-    const { plugin } = await openSecurity();
+    const { plugin } = await openSecurity({ testerAccess: true });
     const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
     expect(box.checked).toBe(false);
     expect(screen.getByRole('region', { name: 'Developer caregiver bypass' }).textContent).toContain(
@@ -158,7 +172,7 @@ describe('developer caregiver bypass', () => {
   });
 
   it('shows a refusal and leaves the box as the device reports it', async () => {
-    const { plugin } = await openSecurity();
+    const { plugin } = await openSecurity({ testerAccess: true });
     plugin.failNext('setTesterCaregiverBypass', 'Bypass is not available on this build.');
     const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
     fireEvent.click(box);

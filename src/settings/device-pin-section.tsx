@@ -1,5 +1,6 @@
 // Device & PIN: what concerns this device rather than the library — the developer
-// bypass, picture size, touch delay, device lock, the PIN and deleting our data.
+// bypass (tester builds only), picture size, touch delay, device lock, the PIN and
+// deleting our data.
 import type { TargetedEvent } from 'preact';
 import { useId, useRef, useState } from 'preact/hooks';
 import { GOOGLE_ACCOUNT_PERMISSIONS_URL } from '../library/hosts.ts';
@@ -142,25 +143,27 @@ export function DevicePinSection(props: SettingsSectionProps) {
 
   return (
     <div class="device-pin-section">
-      <section class="settings-block device-pin-bypass" aria-label="Developer caregiver bypass">
-        <h2>Closed-test developer access</h2>
-        <div class="device-pin-check">
-          <input
-            id={ids.bypassBox}
-            type="checkbox"
-            checked={device?.testerCaregiverBypass === true}
-            aria-describedby={ids.bypassHint}
-            onChange={(event) => void toggleBypass(event.currentTarget.checked)}
-          />
-          <label for={ids.bypassBox}>Bypass caregiver lock on this test device</label>
-        </div>
-        <p id={ids.bypassHint} class="device-pin-hint">
-          Off by default for closed testing. Enable only while diagnosing caregiver access.
-        </p>
-        <p class="device-pin-notice">
-          <strong>Tester feature:</strong> this control must be removed before the public release.
-        </p>
-      </section>
+      {services.gate.testerAccess && (
+        <section class="settings-block device-pin-bypass" aria-label="Developer caregiver bypass">
+          <h2>Closed-test developer access</h2>
+          <div class="device-pin-check">
+            <input
+              id={ids.bypassBox}
+              type="checkbox"
+              checked={device?.testerCaregiverBypass === true}
+              aria-describedby={ids.bypassHint}
+              onChange={(event) => void toggleBypass(event.currentTarget.checked)}
+            />
+            <label for={ids.bypassBox}>Bypass caregiver lock on this test device</label>
+          </div>
+          <p id={ids.bypassHint} class="device-pin-hint">
+            Off by default for closed testing. Enable only while diagnosing caregiver access.
+          </p>
+          <p class="device-pin-notice">
+            <strong>Tester feature:</strong> this control must be removed before the public release.
+          </p>
+        </section>
+      )}
 
       <section class="settings-block" aria-labelledby={ids.sizeHeading}>
         <h2 id={ids.sizeHeading}>Picture size</h2>
