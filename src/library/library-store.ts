@@ -101,8 +101,11 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     }
   }
 
+  /** Local storage that is there but full fails the save: the list would live in memory only, and be lost. */
   function writeLegacyLibrary(list: VideoItem[]): void {
-    deps.storage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify(list));
+    if (deps.storage.storeItem(LEGACY_LIBRARY_KEY, JSON.stringify(list)) === 'refused') {
+      throw new Error(LIBRARY_SAVE_FAILED_TEXT);
+    }
   }
 
   /** The stored value, or `undefined` when the database was never written. */
