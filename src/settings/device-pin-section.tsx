@@ -53,6 +53,8 @@ export function DevicePinSection(props: SettingsSectionProps) {
   const [confirmPin, setConfirmPin] = useState('');
   const [deleteAccount, setDeleteAccount] = useState(false);
   const [confirmation, setConfirmation] = useState('');
+  /** The account could not be deleted: the data on this device alone may still go. */
+  const [accountKept, setAccountKept] = useState(false);
 
   const ids = {
     bypassBox: useId(),
@@ -66,6 +68,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
     confirmPin: useId(),
     privacyHeading: useId(),
     confirmation: useId(),
+    accountKept: useId(),
   };
 
   // Steps read what the screen last received, not the render whose button was pressed.
@@ -118,7 +121,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
   // steps run on whatever the screen does ("Done" included); only a caregiver lock
   // stops them, and then before the next step. A failure after the screen has gone is
   // handed to the home screen, which shows it to the caregiver.
-  const deleteData = () =>
+  const deleteData = (withAccount: boolean) =>
     runAction(async () => {
       if (confirmation !== DELETE_CONFIRMATION_WORD) return;
       const { services: steps, onForget: forgetTv } = latest.current;
@@ -128,8 +131,16 @@ export function DevicePinSection(props: SettingsSectionProps) {
         const status = await steps.gate.getDeviceStatus();
         if (!status.authorized) throw new Error(DELETE_UNAUTHORISED_TEXT);
         if (!stillOpen()) return;
-        if (deleteAccount) await steps.account.deleteGoogleAccount();
-        else await steps.account.signOutGoogle();
+        if (withAccount) {
+          try {
+            await steps.account.deleteGoogleAccount();
+          } catch (failure) {
+            if (isShown()) setAccountKept(true);
+            throw failure;
+          }
+        } else {
+          await steps.account.signOutGoogle();
+        }
         if (!stillOpen()) return;
         await forgetTv?.();
         if (!stillOpen()) return;
@@ -271,7 +282,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void deleteData();
+            void deleteData(deleteAccount);
           }}
         >
           <label class="device-pin-check">
@@ -300,6 +311,23 @@ export function DevicePinSection(props: SettingsSectionProps) {
               Delete Ulmora data
             </button>
           </div>
+          {accountKept && deleteAccount && (
+            <div class="device-pin-offer">
+              <p id={ids.accountKept}>
+                Your Ulmora account was not deleted. The library, viewer settings and TV pairing on this device can still be
+                cleared, keeping the account for later.
+              </p>
+              <button
+                type="button"
+                class="settings-button settings-button--danger"
+                aria-describedby={ids.accountKept}
+                disabled={busy || confirmation !== DELETE_CONFIRMATION_WORD}
+                onClick={() => void deleteData(false)}
+              >
+                Delete this device’s data only
+              </button>
+            </div>
+          )}
         </form>
       </section>
     </div>
