@@ -109,6 +109,8 @@ export interface GoogleSignInDeps {
 }
 
 export interface GoogleAccount {
+  /** Whether this build can sign in at all: the native client, or a web client with its configuration. */
+  canSignIn(): boolean;
   /** Runs a sign-in routine under SignInStatus, with the caregiver's wording of its failure. */
   trackSignIn<T>(routine: () => Promise<T>): Promise<T>;
   /** Gives the access token; only ever the routine of `trackSignIn`. */
@@ -193,6 +195,8 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
   }
 
   const account: GoogleAccount = {
+    canSignIn: () => bridge.isNativePlatform() || web.configured,
+
     async trackSignIn(routine) {
       if (getSignInStatus().status === 'pending') throw new Error(SIGN_IN_TEXTS.alreadyPending);
       setSignInStatus({ status: 'pending', message: SIGN_IN_TEXTS.pending });
@@ -294,6 +298,7 @@ export function getDefaultGoogleAccount(): GoogleAccount {
   return defaultAccount;
 }
 
+export const canSignIn = (): boolean => getDefaultGoogleAccount().canSignIn();
 export const trackSignIn = <T>(routine: () => Promise<T>): Promise<T> => getDefaultGoogleAccount().trackSignIn(routine);
 export const googleSignIn = (): Promise<string> => getDefaultGoogleAccount().googleSignIn();
 export const getAccessToken = (): Promise<string | undefined> => getDefaultGoogleAccount().getAccessToken();
@@ -302,6 +307,7 @@ export const deleteGoogleAccount = (): Promise<void> => getDefaultGoogleAccount(
 
 /** The default account as one object, for screens that take it as a service. */
 export const defaultGoogleAccount: GoogleAccount = {
+  canSignIn,
   trackSignIn,
   googleSignIn,
   getAccessToken,
