@@ -71,6 +71,23 @@ export function createSafeStorage(lookup: StorageLookup = defaultStorageLookup):
     }
   };
 
+  const storeItem = (key: string, value: unknown): StoredIn => {
+    const text = String(value);
+    const store = primary();
+    if (store && typeof store.setItem === 'function') {
+      try {
+        store.setItem(key, text);
+        return 'storage';
+      } catch (error) {
+        // Storage that says it is full, or takes a small value but not this one, is
+        // working: this value is too large for it, and memory would only hide that.
+        if (isQuotaError(error) || takesWrites(store)) return 'refused';
+      }
+    }
+    memory.set(key, text);
+    return 'memory';
+  };
+
   return {
     getItem(key) {
       const store = primary();
@@ -84,34 +101,10 @@ export function createSafeStorage(lookup: StorageLookup = defaultStorageLookup):
       return memory.get(key) ?? null;
     },
     setItem(key, value) {
-      const text = String(value);
-      const store = primary();
-      if (store && typeof store.setItem === 'function') {
-        try {
-          store.setItem(key, text);
-          return;
-        } catch {
-          // fall through to memory
-        }
-      }
-      memory.set(key, text);
+      // Never fails towards its caller: a refused value lands in memory like any failed write.
+      if (storeItem(key, value) === 'refused') memory.set(key, String(value));
     },
-    storeItem(key, value) {
-      const text = String(value);
-      const store = primary();
-      if (store && typeof store.setItem === 'function') {
-        try {
-          store.setItem(key, text);
-          return 'storage';
-        } catch (error) {
-          // Storage that says it is full, or takes a small value but not this one, is
-          // working: this value is too large for it, and memory would only hide that.
-          if (isQuotaError(error) || takesWrites(store)) return 'refused';
-        }
-      }
-      memory.set(key, text);
-      return 'memory';
-    },
+    storeItem,
     persists() {
       const store = primary();
       return store !== undefined && takesWrites(store);
