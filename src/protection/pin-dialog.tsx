@@ -10,6 +10,7 @@ import { isInsecurePage } from '../platform/secure-address.ts';
 import { MESSAGES } from './browser-gate.ts';
 import type { CaregiverGate } from './caregiver-gate.ts';
 import { SecurePageHint } from './secure-page-hint.tsx';
+import { PIN_NOT_KEPT_TEXT } from './storage-notice.ts';
 import './pin-dialog.css';
 
 export const PIN_LENGTH = 6;
@@ -21,6 +22,8 @@ export interface PinDialogProps {
   /** Without it the dialog cannot be closed. */
   onClose?: (() => void) | undefined;
   gate: Pick<CaregiverGate, 'setupPin' | 'verifyPin' | 'lockCaregiver'>;
+  /** This browser keeps nothing past the page: create mode says so, with what to change. */
+  pinNotKept?: boolean;
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
@@ -49,7 +52,7 @@ function lockQuietly(gate: PinDialogProps['gate']): void {
   }
 }
 
-export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDialogProps) {
+export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKept = false }: PinDialogProps) {
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
@@ -238,6 +241,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
                 : 'Enter your six-digit caregiver PIN.'}
             </p>
+            {initial && pinNotKept && <p class="pin-dialog__warning">{PIN_NOT_KEPT_TEXT}</p>}
 
             <div class="pin-dots" aria-hidden="true">
               {Array.from({ length: PIN_LENGTH }, (_, index) => (
