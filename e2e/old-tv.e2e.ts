@@ -48,8 +48,8 @@ afterEach(async () => {
   expect(done.flatMap((page) => page.errors)).toEqual([]);
 });
 
-async function oldPage(width = 1280, height = 720): Promise<OldPage> {
-  const page = await old.newPage({ width, height, fakes: OUTSIDE_FAKES });
+async function oldPage(overrideLoopback?: OldFake): Promise<OldPage> {
+  const page = await old.newPage({ width: 1280, height: 720, fakes: OUTSIDE_FAKES, overrideLoopback });
   pages.push(page);
   return page;
 }
@@ -132,6 +132,25 @@ describe(`Chromium ${OLD_CHROMIUM_VERSION} as a TV`, () => {
     await remote.getByText('Playing on TV', { exact: true }).waitFor();
     await remote.getByRole('button', { name: 'Stop', exact: true }).click();
     await tv.waitFor(`!!document.querySelector('main[aria-label="Ulmora TV receiver"]')`, 'the TV is back to waiting');
+  });
+
+  it('fetches a receiver that failed to download again, at a new address, by itself', async () => {
+    let broken = true;
+    const tv = await oldPage((url) =>
+      broken && /^\/assets\/tv-receiver-[^/]+\.js$/.test(url.pathname) ? { status: 503, contentType: 'text/plain', body: '' } : undefined,
+    );
+    await tv.goto(server.url('tv'));
+    await tv.waitFor(`!!${named('[role="alert"]', 'The TV receiver could not be loaded')}`, 'the TV says the receiver could not be loaded');
+    broken = false;
+    await codeOn(tv);
+    const asked = tv.requests.filter((url) => /\/assets\/tv-receiver-[^/]+\.js/.test(url));
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(new URL(asked.at(-1)!).searchParams.get('retry')).toMatch(/^[1-9]\d*$/);
+    // Each failed download was logged, and nothing else went wrong.
+    expect(tv.errors.length).toBeGreaterThan(0);
+    expect(tv.errors.filter((line) => !line.startsWith('Ulmora application error:'))).toEqual([]);
+    tv.errors.length = 0;
   });
 
   it('comes back with a new code after the server was killed and started again', async () => {

@@ -48,6 +48,8 @@ export interface OldPageOptions {
   height?: number;
   /** Outside hosts (lower case) answered by local fakes. */
   fakes?: Readonly<Record<string, OldFake>>;
+  /** Answers a loopback request in place of the server (a file made to fail); undefined passes it on. */
+  overrideLoopback?: OldFake;
 }
 
 interface Pending {
@@ -144,7 +146,7 @@ export class OldPage {
       page.connection.close();
       await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
     };
-    await page.fence(options.fakes ?? {});
+    await page.fence(options.fakes ?? {}, options.overrideLoopback);
     page.on('Runtime.exceptionThrown', (params) => {
       const details = params.exceptionDetails as { text?: string; exception?: { description?: string } };
       page.errors.push(details.exception?.description ?? details.text ?? 'exception');
@@ -273,12 +275,12 @@ export class OldPage {
   }
 
   /** Intercepts every request: loopback goes on, a fake answers its host, the rest is refused. */
-  private async fence(fakes: Readonly<Record<string, OldFake>>): Promise<void> {
+  private async fence(fakes: Readonly<Record<string, OldFake>>, overrideLoopback: OldFake | undefined): Promise<void> {
     this.on('Network.requestIntercepted', (params) => {
       const interceptionId = params.interceptionId as string;
       const url = new URL((params.request as { url: string }).url);
       this.requests.push(url.href);
-      const answer = LOOPBACK_HOSTS.has(url.hostname) ? 'pass' : fakes[url.hostname.toLowerCase()]?.(url);
+      const answer = LOOPBACK_HOSTS.has(url.hostname) ? (overrideLoopback?.(url) ?? 'pass') : fakes[url.hostname.toLowerCase()]?.(url);
       if (answer === 'pass') {
         void this.send('Network.continueInterceptedRequest', { interceptionId }).catch(() => undefined);
         return;
