@@ -209,6 +209,5 @@ describe(`Chromium ${OLD_CHROMIUM_VERSION} as the viewer’s screen`, () => {
     await screen.goto(server.url(''));
     await screen.waitFor(`!!${ourPlanet}`, 'the Netflix title is still on the grid after a reload');
     expect(await screen.evaluate<number>(`document.querySelectorAll('.picture-tile').length`)).toBe(5);
-    console.log('DEBUG', screen.errors);
   });
 });
