@@ -37,10 +37,8 @@
     // As above: no access means no caches to remove.
   }
 
-  // What the application or its libraries call and the oldest TV engines (Chromium 69)
-  // lack, supplied before the application module runs. The list is kept by checks, not
-  // by hand: the API lint of our code (eslint.config.js, "polyfills") and the tests on
-  // the real Chromium 69 for the libraries (e2e/old-tv.e2e.ts).
+  // What the app or its libraries call and Chromium 69 lacks, found by the API lint
+  // (eslint.config.js "polyfills") and the tests on that engine (e2e/old-tv.e2e.ts).
 
   // Chromium before 71 has no globalThis; the application bundle relies on it.
   if (typeof win.globalThis === 'undefined') {
@@ -51,12 +49,12 @@
     }
   }
 
-  // Chromium before 71 has no queueMicrotask; the screen library schedules its updates with it.
+  // Nor queueMicrotask, with which the screen library schedules its updates.
   if (typeof win.queueMicrotask !== 'function') {
     win.queueMicrotask = function (callback) {
       if (typeof callback !== 'function') throw new TypeError('queueMicrotask needs a function');
       Promise.resolve().then(callback).then(ignore, function (error) {
-        // Reported as an uncaught error, as the real function does, not as a rejection.
+        // An uncaught error, as with the real function, not a rejection.
         win.setTimeout(function () {
           throw error;
         }, 0);
