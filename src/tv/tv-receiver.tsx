@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
+import * as qrcode from 'qrcode';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { loadSecureAddress } from '../platform/secure-address.ts';
@@ -55,11 +56,11 @@ export interface TvReceiverProps {
   ports?: Partial<TvReceiverPorts>;
 }
 
-/** A PNG of the pairing link. The generator loads only here, so phones never download it. */
-export async function createPairingQrImage(text: string): Promise<string> {
-  const module = await import('qrcode');
-  const qrcode = typeof module.toDataURL === 'function' ? module : (module as unknown as { default: typeof module }).default;
-  return qrcode.toDataURL(text, { ...PAIRING_QR_OPTIONS });
+/** A PNG of the pairing link. The generator comes with the receiver, so phones never download it. */
+export function createPairingQrImage(text: string): Promise<string> {
+  // A CommonJS module: its functions sit on the namespace or on its default export.
+  const generator = typeof qrcode.toDataURL === 'function' ? qrcode : (qrcode as unknown as { default: typeof qrcode }).default;
+  return generator.toDataURL(text, { ...PAIRING_QR_OPTIONS });
 }
 
 function realPorts(): TvReceiverPorts {
