@@ -6,7 +6,7 @@ import { Delete, Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
-import type { CaregiverGate } from './caregiver-gate.ts';
+import type { CaregiverGate } from './caregiver-gate-contract.ts';
 import './pin-dialog.css';
 
 export const PIN_LENGTH = 6;
