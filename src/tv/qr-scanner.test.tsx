@@ -3,19 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import axe from 'axe-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QrScanner } from './qr-scanner.tsx';
 import {
-  CAMERA_DENIED_TEXT,
-  CAMERA_FAILED_TEXT,
-  CAMERA_MISSING_TEXT,
-  CAMERA_UNSUPPORTED_TEXT,
-  QrScanner,
   jsqrDecode,
   playConfirmationTone,
   type FramePixels,
   type QrDetector,
   type ScannerServices,
   type ToneContext,
-} from './qr-scanner.tsx';
+} from './qr-scanner-services.ts';
+import { CAMERA_DENIED_TEXT, CAMERA_FAILED_TEXT, CAMERA_MISSING_TEXT, CAMERA_UNSUPPORTED_TEXT } from './use-camera-scan.ts';
 
 afterEach(cleanup);
 
