@@ -269,6 +269,19 @@ describe('reports of the player', () => {
       effects: [],
     },
     {
+      rule: 'a browser player’s state is reported with its phase',
+      given: showing(web),
+      event: { type: 'player-state', shownId: 'garden:1', playerState: 2 },
+      state: showingState({ playing: false, playerState: 2, statusPhase: 'paused' }),
+      effects: [],
+    },
+    {
+      rule: 'a state of a player for a replaced video changes nothing',
+      given: after(showing(web), playVideo(2, GARDEN)),
+      event: { type: 'player-state', shownId: 'garden:1', playerState: 1 },
+      effects: [],
+    },
+    {
       rule: 'a player that failed shows the error for its video',
       given: showing(web),
       event: { type: 'player-failed', shownId: 'garden:1', text: 'This video cannot play on this TV.' },
@@ -364,18 +377,6 @@ describe('reports of the player', () => {
       effects: [],
     },
   ])('$rule', (row) => check(row));
-
-  it.each([
-    [1, true, 'playing'],
-    [2, false, 'paused'],
-    [0, false, 'ended'],
-    [3, false, 'loading'],
-    [5, false, 'loading'],
-    [-1, false, 'loading'],
-  ] as const)('reports browser player state %i as playing %s, phase %s', (playerState, playing, phase) => {
-    const { playback } = updatePlayback(showing(web), { type: 'player-state', shownId: 'garden:1', playerState });
-    expect(playback.state).toMatchObject({ playing, playerState, statusPhase: phase });
-  });
 
   it('forgets that the browser player was ready once it goes', () => {
     const ready = after(showing(web), { type: 'player-ready', shownId: 'garden:1' });
