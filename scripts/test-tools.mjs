@@ -1,4 +1,4 @@
-// Finds the executables the tests drive (Debian's chromium, redis-server) and installs
+// Finds the executables the tests drive (Debian's chromium, redis-server, luacheck) and installs
 // Debian's package when one is missing (root or sudo).
 import { accessSync, constants } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -33,6 +33,10 @@ export function findChromium(env = process.env) {
 // Debian puts redis-server in /usr/bin, which a minimal PATH may lack.
 export function findRedisServer(env = process.env) {
   return findExecutable(env, 'REDIS_SERVER_PATH', ['redis-server'], ['/usr/bin', '/usr/local/bin']);
+}
+
+export function findLuacheck(env = process.env) {
+  return findExecutable(env, 'LUACHECK_PATH', ['luacheck'], ['/usr/bin', '/usr/local/bin']);
 }
 
 export function ensureInstalled({ find, what, purpose, variable, apt }) {
