@@ -9,6 +9,8 @@ import type { SafeStorage } from '../platform/safe-storage.ts';
 export type DeviceEventListener = (event: DeviceEvent) => void;
 
 export interface CaregiverGate {
+  /** Whether this build offers the developer caregiver bypass; without it no bypass is ever honoured. */
+  readonly testerAccess: boolean;
   getDeviceStatus(): Promise<DeviceStatus>;
   verifyPin(pin: string): Promise<PinCheckResult>;
   setupPin(pin: string): Promise<DeviceStatus>;
@@ -44,4 +46,6 @@ export interface CaregiverGateDeps {
   clock: Clock;
   getDocument: DocumentProvider;
   bridge: PhoneBridge;
+  /** Builds made for closed tests only; see `AppConfig.testerAccess`. */
+  testerAccess: boolean;
 }

@@ -2,6 +2,7 @@
 // app the DeviceLock plugin holds the PIN and the authorisation; everywhere else
 // the browser body does the work itself.
 
+import { appConfig } from '../platform/config.ts';
 import { systemClock } from '../platform/clock.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
@@ -30,10 +31,11 @@ export function createCaregiverGate(deps: Partial<CaregiverGateDeps> = {}): Care
     clock: deps.clock ?? systemClock,
     getDocument: deps.getDocument ?? browserDocument,
     bridge: deps.bridge ?? phoneBridge,
+    testerAccess: deps.testerAccess ?? appConfig.testerAccess,
   };
   const browser = createBrowserGate(full);
   const plugin = isAndroid(full.bridge) ? full.bridge.getDeviceLock() : undefined;
-  return plugin ? createNativeGate(plugin, browser) : browser;
+  return plugin ? createNativeGate(plugin, browser, full.testerAccess) : browser;
 }
 
 let defaultGate: CaregiverGate | undefined;

@@ -5,10 +5,12 @@ import type { TargetedEvent } from 'preact';
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { Camera, CameraOff, CircleCheck, Flashlight, FlashlightOff, Keyboard, RefreshCw, SwitchCamera, X } from 'lucide-preact';
 import { trapTabKey } from '../platform/focus-trap.ts';
+import { isInsecurePage } from '../platform/secure-address.ts';
+import { SecurePageHint } from '../protection/secure-page-hint.tsx';
 import { isCompletePairingCode, pairingCodeDigits, PAIRING_CODE_LENGTH } from './pairing-code.ts';
 import { keepCodeDigits, pasteCodeDigits } from './code-field.ts';
 import { browserScannerServices, type QrDetector, type ScannerServices } from './qr-scanner-services.ts';
-import { useCameraScan } from './use-camera-scan.ts';
+import { CAMERA_UNSUPPORTED_TEXT, useCameraScan } from './use-camera-scan.ts';
 import './qr-scanner.css';
 
 export const DEFAULT_SCANNER_TITLE = 'Scan TV Screen QR Code';
@@ -154,6 +156,7 @@ function ScannerPanel({ onClose, onCode, title, services, detector }: PanelProps
             <CameraOff aria-hidden="true" />
             <h3>Camera Unavailable</h3>
             <p>{cameraError}</p>
+            {cameraError === CAMERA_UNSUPPORTED_TEXT && isInsecurePage() && <SecurePageHint />}
             <div class="qr-scanner__actions">
               <button type="button" class="qr-scanner__button" onClick={retryCamera}>
                 <RefreshCw aria-hidden="true" />

@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { DeviceLockPlugin } from '../platform/device-lock.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 import { NATIVE_EVENTS_FAILED_TEXT, NativeTvPlayer } from './native-tv-player.ts';
+import { pairingBaseOf } from './pairing-base.ts';
 import { idleState, initialPlayback, updatePlayback, type Playback, type PlaybackEvent, type PlayerControl } from './receiver-playback.ts';
 import type { SessionState } from './receiver-session.ts';
 import type { ReceiverSession, ReceiverState, VideoPayload } from './relay-protocol.ts';
@@ -45,6 +46,8 @@ export interface ReceiverEnginePorts {
   /** An image (as an address) of a QR code of the text. */
   createQrImage: (text: string) => Promise<string>;
   backendBaseUrl: () => string;
+  /** The server's secure address for this page's name, for the pairing link; absent, `backendBaseUrl` alone. */
+  secureAddress?: (() => Promise<string | undefined>) | undefined;
   pageOrigin: () => string;
 }
 
@@ -263,18 +266,21 @@ export class ReceiverEngine {
     };
     tick();
 
-    const link = pairingLinkOf(this.ports.backendBaseUrl(), code.code);
-    if (link === this.qrLink) return;
-    this.qrLink = link;
-    this.update({ qrImage: undefined });
-    this.ports.createQrImage(link).then(
-      (image) => {
-        if (this.qrLink === link) this.update({ qrImage: image });
-      },
-      (error: unknown) => {
-        if (this.qrLink === link) console.warn('Could not create QR code:', error);
-      },
-    );
+    void pairingBaseOf(this.ports.backendBaseUrl(), this.ports.secureAddress).then((base) => {
+      if (this.disposed || this.snapshot.pairingCode !== code) return;
+      const link = pairingLinkOf(base, code.code);
+      if (link === this.qrLink) return;
+      this.qrLink = link;
+      this.update({ qrImage: undefined });
+      this.ports.createQrImage(link).then(
+        (image) => {
+          if (this.qrLink === link) this.update({ qrImage: image });
+        },
+        (error: unknown) => {
+          if (this.qrLink === link) console.warn('Could not create QR code:', error);
+        },
+      );
+    });
   }
 }
 
