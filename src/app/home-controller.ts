@@ -4,7 +4,7 @@
 // update gate (use-update-gate.ts). Here: start-up, the role, the layers of caregiver
 // mode and how the hooks hear of each other. The view only renders what this hook
 // gives and calls its actions.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
@@ -221,46 +221,34 @@ export function useHomeController(services: HomeServices) {
   const { commitLibrary, editVideo, deleteVideo } = library;
   const { caregiverUnlocked, applyDeviceStatus, onPinSuccess, openPinDialog, fence } = access;
 
-  return useMemo(
-    () => ({
-      // state
-      updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
-      outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
-      selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-      tvLinkEnded, caregiverNotice,
-      // derived
-      remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
-      loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
-      pinInitial: deviceStatus !== undefined && !deviceStatus.hasPin,
-      pinClosable: (deviceStatus?.hasPin ?? false) || isTvShell,
-      // actions
-      chooseVideo, dispatchTvCommand, switchToLocal, closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus,
-      lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
-      openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
-      checkUpdatePolicy, openStoreUpdate,
-      leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
-      closeBulkDelete: () => setBulkDeleteOpen(false),
-      closeSettings: () => setSettingsOpen(false),
-      openPinDialog,
-      closeRemote,
-      dismissTvLinkEnded,
-      showCaregiverNotice: setCaregiverNotice,
-      dismissCaregiverNotice: () => setCaregiverNotice(''),
-      lockGeneration: fence.generation,
-      setTouchDelaySeconds, setOutputToTv, setReceiverMode,
-    }),
-    [
-      updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize, outputToTv,
-      receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown, selectedIds,
-      bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn, loading, bypass,
-      caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending, chooseVideo, dispatchTvCommand, switchToLocal,
-      closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus, lockCaregiverMode, onPinSuccess, dismissPinDialog,
-      openSettings, cycleTouchDelay, toggleSelect, selectAll, openBulkDelete, confirmBulkDelete, editVideo, deleteVideo,
-      requestCaregiver, unlockYouTubeSettings, showReceiverSetup, checkUpdatePolicy, openStoreUpdate, tvLinkEnded,
-      closeRemote, dismissTvLinkEnded, fence, leaveReceiverMode, receiverLeavable, caregiverNotice, openPinDialog,
-      setTouchDelaySeconds, setOutputToTv,
-    ],
-  );
+  // A new object each render: what it holds is read as of this render, and nothing compares it whole.
+  return {
+    // state
+    updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
+    outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
+    selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
+    tvLinkEnded, caregiverNotice,
+    // derived
+    remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
+    loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
+    pinInitial: deviceStatus !== undefined && !deviceStatus.hasPin,
+    pinClosable: (deviceStatus?.hasPin ?? false) || isTvShell,
+    // actions
+    chooseVideo, dispatchTvCommand, switchToLocal, closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus,
+    lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
+    openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
+    checkUpdatePolicy, openStoreUpdate,
+    leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
+    closeBulkDelete: () => setBulkDeleteOpen(false),
+    closeSettings: () => setSettingsOpen(false),
+    openPinDialog,
+    closeRemote,
+    dismissTvLinkEnded,
+    showCaregiverNotice: setCaregiverNotice,
+    dismissCaregiverNotice: () => setCaregiverNotice(''),
+    lockGeneration: fence.generation,
+    setTouchDelaySeconds, setOutputToTv, setReceiverMode,
+  };
 }
 
 export type HomeController = ReturnType<typeof useHomeController>;
