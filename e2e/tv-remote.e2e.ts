@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { YOUTUBE_WEB_HOST } from '../src/library/hosts.ts';
-import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-engine.ts';
+import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-playback.ts';
 import { CAREGIVER_PIN, pinDialog } from './support/app-flow.ts';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { fakeHost } from './support/browser.ts';

@@ -3,7 +3,7 @@ import type { VideoItem } from '../library/video-record.ts';
 import { sanitizeLibrary } from '../library/video-record.ts';
 import type { DeviceEvent, DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
 import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';

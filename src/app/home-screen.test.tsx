@@ -2,13 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from './home-screen.tsx';
-import {
-  CAREGIVER_IDLE_MS,
-  nextTouchDelay,
-  readTouchDelay,
-  useHomeController,
-  type HomeController,
-} from './home-controller.ts';
+import { useHomeController, type HomeController } from './home-controller.ts';
+import { CAREGIVER_IDLE_MS } from './use-caregiver-access.ts';
+import { nextTouchDelay, readTouchDelay } from './use-playback-dispatch.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';

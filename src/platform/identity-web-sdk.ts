@@ -12,7 +12,7 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import type { IdentitySdk } from './identity-client.ts';
+import type { IdentitySdk } from './identity-sdk.ts';
 
 export const webIdentitySdk: IdentitySdk = {
   existingApp: () => (getApps().length > 0 ? getApp() : undefined),

@@ -14,7 +14,7 @@ import {
   PIN_VERIFIER_KEY,
   TESTER_BYPASS_KEY,
 } from './browser-gate.ts';
-import type { CaregiverGate, GateCrypto, GateDocument } from './caregiver-gate.ts';
+import type { CaregiverGate, GateCrypto, GateDocument } from './caregiver-gate-contract.ts';
 import { createCaregiverGate } from './caregiver-gate.ts';
 
 const PIN = '246810';

@@ -2,7 +2,7 @@
 // failure count with a lock-out, and a short authorisation held only in memory.
 
 import type { DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
-import type { CaregiverGate, CaregiverGateDeps, DeviceEventListener, GateCrypto, GateDocument } from './caregiver-gate.ts';
+import type { CaregiverGate, CaregiverGateDeps, DeviceEventListener, GateCrypto, GateDocument } from './caregiver-gate-contract.ts';
 
 export const PIN_VERIFIER_KEY = 'ulmora_pin_verifier_v1';
 export const PIN_FAILURES_KEY = 'ulmora_pin_failures_v1';

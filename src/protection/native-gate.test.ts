@@ -6,7 +6,7 @@ import type { FakeDeviceLock } from '../platform/fake-device-lock.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { createBrowserGate } from './browser-gate.ts';
-import type { CaregiverGate } from './caregiver-gate.ts';
+import type { CaregiverGate } from './caregiver-gate-contract.ts';
 import { browserDocument, createCaregiverGate } from './caregiver-gate.ts';
 import { createNativeGate, NATIVE_MESSAGES, UNREADABLE_DEVICE_EVENT } from './native-gate.ts';
 

@@ -5,7 +5,7 @@ import type { DeviceLockPlugin, DeviceStatus } from '../platform/device-lock.ts'
 import { parseDeviceEvent, parseDeviceStatus, parseHandoff, parsePinCheckResult } from '../platform/device-lock.ts';
 import type { BrowserGate } from './browser-gate.ts';
 import { MESSAGES } from './browser-gate.ts';
-import type { CaregiverGate, DeviceEventListener } from './caregiver-gate.ts';
+import type { CaregiverGate, DeviceEventListener } from './caregiver-gate-contract.ts';
 
 export const NATIVE_MESSAGES = {
   handoffMissing: 'Google sign-in handoff is missing.',

@@ -8,7 +8,7 @@ import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
 import { isInsecurePage } from '../platform/secure-address.ts';
 import { MESSAGES } from './browser-gate.ts';
-import type { CaregiverGate } from './caregiver-gate.ts';
+import type { CaregiverGate } from './caregiver-gate-contract.ts';
 import { SecurePageHint } from './secure-page-hint.tsx';
 import { PIN_NOT_KEPT_TEXT } from './storage-notice.ts';
 import './pin-dialog.css';

@@ -9,7 +9,7 @@ import { createFakeDeviceLock } from '../platform/fake-device-lock.ts';
 import type { FakeDeviceLockOptions } from '../platform/fake-device-lock.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import { createCaregiverGate } from '../protection/caregiver-gate.ts';
 import type { IdentityConfig } from '../platform/config.ts';
 import { createWebIdentityClient } from '../platform/identity-client.ts';

@@ -5,7 +5,7 @@
 import { GOOGLE_API_HOST } from '../library/hosts.ts';
 // The data reset forgets the session copy under the same key.
 import { OAUTH_TOKEN_KEY } from '../library/library-store.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
 import { appConfig } from '../platform/config.ts';
 import { createWebIdentityClient, IDENTITY_LOAD_FAILED_CODE, nativeIdentityClient } from '../platform/identity-client.ts';

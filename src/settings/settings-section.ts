@@ -11,7 +11,7 @@ import type { DownloadPort } from '../library/library-file.ts';
 import type { ThumbnailGraphics } from './downscale-thumbnail.ts';
 import type { Action } from './run-action.ts';
 import type { YouTubeServices } from './youtube-import.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 
 export type SettingsSection = 'library' | 'youtube' | 'netflix' | 'tv' | 'security';

@@ -2,7 +2,7 @@
 // needed once a caregiver scans, so it is fetched on demand (qr-scanner.tsx's
 // scannerWithDecoder binds it).
 import jsQR from 'jsqr';
-import type { FramePixels } from './qr-scanner.tsx';
+import type { FramePixels } from './qr-scanner-services.ts';
 
 /** Decodes a QR code in normal or inverted colours; undefined when none is found. */
 export function jsqrDecode(pixels: FramePixels): string | undefined {

@@ -4,19 +4,16 @@ import axe from 'axe-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgetSecureAddress } from '../platform/secure-address.ts';
+import { QrScanner } from './qr-scanner.tsx';
+import { jsqrDecode } from './qr-decoder.ts';
 import {
-  CAMERA_DENIED_TEXT,
-  CAMERA_FAILED_TEXT,
-  CAMERA_MISSING_TEXT,
-  CAMERA_UNSUPPORTED_TEXT,
-  QrScanner,
   playConfirmationTone,
   type FramePixels,
   type QrDetector,
   type ScannerServices,
   type ToneContext,
-} from './qr-scanner.tsx';
-import { jsqrDecode } from './qr-decoder.ts';
+} from './qr-scanner-services.ts';
+import { CAMERA_DENIED_TEXT, CAMERA_FAILED_TEXT, CAMERA_MISSING_TEXT, CAMERA_UNSUPPORTED_TEXT } from './use-camera-scan.ts';
 
 afterEach(cleanup);
 

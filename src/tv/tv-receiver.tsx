@@ -16,13 +16,9 @@ import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-brid
 import { safeStorage } from '../platform/safe-storage.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-panel.tsx';
-import {
-  ReceiverEngine,
-  formatCountdown,
-  type PlayerArea,
-  type ReceiverEnginePorts,
-  type ReceiverSnapshot,
-} from './receiver-engine.ts';
+import { ReceiverEngine, type ReceiverEnginePorts, type ReceiverSnapshot } from './receiver-engine.ts';
+import { formatCountdown } from './shown-pairing-code.ts';
+import type { PlayerArea } from './tv-player.ts';
 import { relayRequest } from './relay-request.ts';
 import { loadYoutubeIframeApi } from './youtube-iframe-api.ts';
 import './tv-receiver.css';
