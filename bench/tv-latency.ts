@@ -35,7 +35,7 @@ import { createMemoryRelayStore } from '../server/relay/memory-store.ts';
 import type { RelayStore } from '../server/relay/relay-store.ts';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { DEFAULT_TOUCH_DELAY_SECONDS } from '../src/playback/native-playback.ts';
-import { POLL_GAP_MS } from '../src/tv/receiver-engine.ts';
+import { POLL_GAP_MS } from '../src/tv/receiver-session.ts';
 
 const GOALS = { commandToTvP50Ms: 60, commandToTvP99Ms: 1100, tapToPhoneP50Ms: 2000 };
 const TAP_SPREAD_MS = DEFAULT_TOUCH_DELAY_SECONDS * 1000;

@@ -6,11 +6,12 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { YOUTUBE_WEB_HOST } from '../src/library/hosts.ts';
-import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-engine.ts';
+import { NETFLIX_IN_BROWSER_TEXT } from '../src/tv/receiver-playback.ts';
 import { CAREGIVER_PIN, pinDialog } from './support/app-flow.ts';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
+import { partFiles } from './support/broken-part.ts';
 import { androidShellCalls, emulateAndroidShell } from './support/android-shell.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
 import { createPolicyFile, updatePolicy } from './support/policy-file.ts';
@@ -229,7 +230,7 @@ describe('Back on the TV', () => {
   });
 });
 
-const RECEIVER_CHUNK = /\/assets\/tv-receiver-[^/]+\.js$/;
+const RECEIVER_CHUNK = partFiles('tv-receiver');
 
 /** The receiver's part of the app answered by `answer` while `broken` holds. */
 async function breakReceiver(context: BrowserContext, answer: 'unavailable' | 'throws'): Promise<{ broken: boolean }> {
@@ -253,8 +254,11 @@ interface AppScreenCase {
   /** The harmless control focus starts on, then each arrow step and where it lands. */
   start: string;
   steps: [key: string, name: string][];
-  /** Back leaves this screen standing, and OK on the start control tries again (asking for this); or Back starts again. */
-  back: { stays: RegExp } | 'starts-again';
+  /**
+   * Back leaves this screen standing, and OK on the start control tries again (asking for
+   * this, at an address not asked before where `newAddress`); or Back starts again.
+   */
+  back: { stays: RegExp; newAddress?: boolean } | 'starts-again';
 }
 
 const APP_SCREENS: AppScreenCase[] = [
@@ -300,7 +304,7 @@ const APP_SCREENS: AppScreenCase[] = [
       ['ArrowUp', 'Retry'],
       ['ArrowRight', 'Retry'],
     ],
-    back: { stays: RECEIVER_CHUNK },
+    back: { stays: RECEIVER_CHUNK, newAddress: true },
   },
 ];
 
@@ -329,9 +333,10 @@ describe.each(APP_SCREENS)('$screen on a TV at 1920 × 1080', (screenCase) => {
       expect(await shown.isVisible()).toBe(true);
       await expectFocus(tv, screenCase.start);
       // OK presses the control in focus: it asks again at once.
-      const asked = tv.waitForRequest((request) => back.stays.test(new URL(request.url()).pathname), { timeout: 1000 });
+      const asked = tv.waitForRequest((request) => back.stays.test(request.url()) && request.method() === 'GET', { timeout: 1000 });
       await tv.keyboard.press('Enter');
-      await asked;
+      const again = await asked;
+      if (back.newAddress) expect(new URL(again.url()).searchParams.get('retry')).toMatch(/^[1-9]\d*$/);
       await shown.waitFor();
       await expectFocus(tv, screenCase.start);
       mend();

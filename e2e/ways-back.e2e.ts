@@ -11,11 +11,15 @@ import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { createPin, grid, openApp, pinDialog, presetTouchDelay, startAsViewer, tiles, unlockWithKeypad } from './support/app-flow.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
+import { breakPart, expectFetchedAgainAtNewAddresses, partFiles } from './support/broken-part.ts';
+import { RELOAD_FAILURES_KEY } from '../src/platform/on-demand-part.ts';
 import { touchDrag } from './support/touch.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
 import { startLoopbackOembed } from './support/youtube-fakes.ts';
 
 const SINTEL = sampleYoutubeVideos[1]!;
+/** The first sample's own picture, which covers its player while the embed is silent. */
+const SAMPLE_PICTURE = sampleYoutubeVideos[0]!.thumbnailUrl;
 // "Check pictures" finds one sample that no longer plays.
 const oembed = await startLoopbackOembed({ [SINTEL.youtubeId]: { status: 'unavailable' } });
 afterAll(() => oembed.close());
@@ -284,10 +288,38 @@ describe.each(FOCUS_CASES)('focus after $layer', (focusCase) => {
 });
 
 describe('an embed that never loads', () => {
-  it('shows the unavailable icon after 10 seconds, and a tap returns to the pictures', async () => {
+  /**
+   * Whether every probe point over the player's stage lands on the cover, never on the frame
+   * beneath it, whatever page the frame holds: the middle, and a little inside each corner.
+   */
+  async function coverOnTop(page: Page): Promise<boolean> {
+    return page.evaluate(() => {
+      const stage = document.querySelector('.player-stage');
+      const cover = document.querySelector('.player-cover');
+      if (!stage || !cover) return false;
+      const box = stage.getBoundingClientRect();
+      const points = [
+        [box.left + box.width / 2, box.top + box.height / 2],
+        [box.left + 4, box.top + 4],
+        [box.right - 4, box.top + 4],
+        [box.left + 4, box.bottom - 4],
+        [box.right - 4, box.bottom - 4],
+      ];
+      return points.every(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && cover.contains(hit);
+      });
+    });
+  }
+
+  it.each([
+    // As with no internet: the browser puts its own error page into the frame, which loads at once.
+    ['is refused, so the browser’s own error page loads in the frame', 'refused', 10_000],
+    // As on a connection that has died: no page ever arrives, so the frame never loads.
+    ['never answers', 'silent', 20_000],
+  ] as const)('when its address %s, covers the frame throughout, then shows the unavailable icon that a tap leaves', async (_label, fault, limit) => {
     installOutsideFakes(h.context);
-    // As with no internet: the embed's address never answers.
-    fakeHost(h.context, YOUTUBE_EMBED_HOST, (route) => route.abort('internetdisconnected'));
+    fakeHost(h.context, YOUTUBE_EMBED_HOST, (route) => (fault === 'refused' ? route.abort('internetdisconnected') : new Promise<void>(() => {})));
     await presetTouchDelay(h.page, 0);
     await startAsViewer(h.page, h.url('/'));
 
@@ -295,10 +327,25 @@ describe('an embed that never loads', () => {
     const opened = Date.now();
     await player(h.page).waitFor();
     const unavailable = player(h.page).getByRole('img', { name: 'Video is unavailable' });
-    await unavailable.waitFor({ timeout: 15_000 });
+    const cover = player(h.page).getByRole('img', { name: 'Loading video' });
+    expect(await cover.locator('img').getAttribute('src')).toBe(SAMPLE_PICTURE);
+    if (fault === 'refused') {
+      await eventually(async () => h.page.frames().some((frame) => frame.url().startsWith('chrome-error:')), 'the frame holds the error page');
+    }
+    let looks = 0;
+    while ((await unavailable.count()) === 0) {
+      if (await cover.count()) {
+        expect(await coverOnTop(h.page)).toBe(true);
+        looks += 1;
+      }
+      expect(Date.now() - opened).toBeLessThan(limit + 3_000);
+      await h.page.waitForTimeout(500);
+    }
     const waited = Date.now() - opened;
-    expect(waited).toBeGreaterThanOrEqual(9_500);
-    expect(waited).toBeLessThan(13_000);
+    expect(waited).toBeGreaterThanOrEqual(limit - 500);
+    expect(looks).toBeGreaterThanOrEqual(limit / 1000);
+    expect(await cover.count()).toBe(0);
+    expect(await player(h.page).locator('iframe').count()).toBe(0);
 
     await h.page.touchscreen.tap(200, 300);
     await player(h.page).waitFor({ state: 'detached' });
@@ -307,20 +354,9 @@ describe('an embed that never loads', () => {
 });
 
 describe('a part of the app that fails to download', () => {
-  /** Answers the app's chunk whose name matches with 503 while `offline` holds, as a server mid-update does. */
-  async function chunkDown(page: Page, name: RegExp): Promise<{ offline: boolean; refused: number }> {
-    const state = { offline: true, refused: 0 };
-    await page.context().route(name, (route) => {
-      if (!state.offline) return route.fallback();
-      state.refused += 1;
-      return route.fulfill({ status: 503, body: '' });
-    });
-    return state;
-  }
-
-  it('shows the settings’ failure with Retry and a way out, and Retry brings them', async () => {
+  it('shows the settings’ failure with Retry and a way out, and Retry brings them from new addresses', async () => {
     installOutsideFakes(h.context);
-    const chunk = await chunkDown(h.page, /\/assets\/caregiver-settings-screen-[^/]+\.js$/);
+    const part = await breakPart(h.context, partFiles('caregiver-settings-screen', true));
     await openApp(h.page, h.url('/'));
     await createPin(h.page);
 
@@ -332,22 +368,51 @@ describe('a part of the app that fails to download', () => {
     // The caregiver is not trapped: the home screen's controls work.
     await h.page.getByRole('button', { name: 'Caregiver Settings' }).tap();
     await failure.getByRole('button', { name: 'Retry' }).waitFor();
-    chunk.offline = false;
+    part.broken = false;
     await failure.getByRole('button', { name: 'Retry' }).tap();
     await settings(h.page).getByRole('heading', { name: 'Caregiver settings' }).waitFor();
-    expect(chunk.refused).toBeGreaterThanOrEqual(2);
+    // Code and stylesheet both came from an address never asked before, and were applied.
+    expectFetchedAgainAtNewAddresses(part);
+    expect(part.requests.some(({ url, status }) => url.includes('.css?') && status === 'served')).toBe(true);
+    expect(await settings(h.page).evaluate((element) => getComputedStyle(element).display)).toBe('flex');
     await settings(h.page).getByRole('button', { name: 'Done' }).tap();
     await h.page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
     await h.page.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
   });
 
-  it('on a TV keeps trying by itself until the receiver arrives', async () => {
+  it('on a TV keeps trying by itself, at new addresses, until the receiver arrives', async () => {
     installOutsideFakes(h.context);
-    const chunk = await chunkDown(h.page, /\/assets\/tv-receiver-[^/]+\.js$/);
+    const part = await breakPart(h.context, partFiles('tv-receiver'));
     await h.page.goto(h.url('/tv'));
     await h.page.getByRole('alert', { name: 'The TV receiver could not be loaded' }).getByRole('button', { name: 'Retry' }).waitFor();
-    chunk.offline = false;
+    part.broken = false;
     // Nobody presses anything.
     await h.page.getByRole('main', { name: 'Ulmora TV receiver' }).getByRole('heading', { name: 'Ulmora TV' }).waitFor({ timeout: 15_000 });
+    expectFetchedAgainAtNewAddresses(part);
+  });
+
+  it('on a TV whose page is older than the server’s files, reloads once the server answers, then forgets the failures', async () => {
+    installOutsideFakes(h.context);
+    // A new release removed the receiver's file this page names.
+    const part = await breakPart(h.context, partFiles('tv-receiver'), { status: 404 });
+    let loads = 0;
+    h.page.on('load', () => {
+      loads += 1;
+      // The reloaded page names the files the server has.
+      if (loads === 2) part.broken = false;
+    });
+    await h.page.goto(h.url('/tv'));
+    await h.page.getByRole('main', { name: 'Ulmora TV receiver' }).getByRole('heading', { name: 'Ulmora TV' }).waitFor({ timeout: 15_000 });
+    expect(loads).toBe(2);
+    const asked = part.requests.map(({ method, url, status }) => [method, new URL(url).search, status]);
+    // The first address, a new one, a probe of the file; after the reload the first address again.
+    expect(asked).toEqual([
+      ['GET', '', 404],
+      ['GET', '?retry=1', 404],
+      ['HEAD', '', 404],
+      ['GET', '', 'served'],
+    ]);
+    // The failures before the reload were counted and then forgotten once the receiver arrived.
+    expect(await h.page.evaluate((key) => sessionStorage.getItem(key), RELOAD_FAILURES_KEY)).toBeNull();
   });
 });

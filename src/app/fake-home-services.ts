@@ -3,7 +3,7 @@ import type { VideoItem } from '../library/video-record.ts';
 import { sanitizeLibrary } from '../library/video-record.ts';
 import type { DeviceEvent, DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
 import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
@@ -15,6 +15,8 @@ export const TEST_PIN = '246810';
 
 /** A gate whose PIN is TEST_PIN; authorisation lasts until a lock. */
 export class FakeGate implements CaregiverGate {
+  /** A tester build's gate, so that tests can switch the bypass. */
+  readonly testerAccess = true;
   hasPin = true;
   authorized = false;
   bypass = false;

@@ -24,12 +24,14 @@ import { PlayerScreen } from '../playback/player-screen.tsx';
 import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
+import { pinNotKept } from '../protection/storage-notice.ts';
 import { useInert } from '../platform/inert.ts';
 import { useFocusReturn } from '../platform/focus-return.ts';
 import { BackLayerContext } from '../platform/back-layer.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
+import { onDemandPart } from '../platform/on-demand-part.ts';
 import { useViewportWidth } from '../platform/viewport.ts';
 import { tileGridLayout } from '../settings/tile-size.ts';
 import { OfflineBanner } from './offline-banner.tsx';
@@ -47,14 +49,16 @@ export interface HomeScreenProps {
 }
 
 // Settings and their import tools load only when a caregiver opens them.
-const loadSettings = () => import('../settings/caregiver-settings-screen.tsx').then((module) => module.CaregiverSettingsScreen);
+const settingsPart = onDemandPart('src/settings/caregiver-settings-screen.tsx', () => import('../settings/caregiver-settings-screen.tsx'));
+const loadSettings = () => settingsPart.load().then((module) => module.CaregiverSettingsScreen);
 // The TV receiver loads only on a TV, so phones never download it.
-const loadTvReceiver = () => import('../tv/tv-receiver.tsx').then((module) => module.TvReceiver);
+const receiverPart = onDemandPart('src/tv/tv-receiver.tsx', () => import('../tv/tv-receiver.tsx'));
+const loadTvReceiver = () => receiverPart.load().then((module) => module.TvReceiver);
 
 export function HomeScreen({ services }: HomeScreenProps) {
   const home = useHomeController(services);
   const settingsShown = home.settingsOpen && home.caregiverMode;
-  const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
+  const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock, failuresSoFar: settingsPart.failures });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
   const backLayers = useBackLayers(home, services, remoteShown);
   // Every screen a TV shows is sized and driven for it, not only the receiver.
@@ -164,6 +168,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
           gate={services.gate}
           onSuccess={() => void home.onPinSuccess()}
           onClose={home.pinClosable ? home.dismissPinDialog : undefined}
+          pinNotKept={home.pinInitial && pinNotKept({ settings: services.storage.persists(), nativePin: home.deviceStatus?.native === true })}
         />
       )}
 
@@ -242,7 +247,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
   useFocusReturn(ref, home.baseInert);
   useInert(ref, home.baseInert);
   // A TV has nobody to press Retry at first: it keeps trying by itself.
-  const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock });
+  const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock, failuresSoFar: receiverPart.failures });
   const width = useViewportWidth();
 
   if (home.isTvShell) {

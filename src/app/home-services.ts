@@ -2,7 +2,7 @@
 // hand in fakes. The defaults are created lazily: nothing here touches the page
 // at import time.
 import type { VideoItem } from '../library/video-record.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 import type { Clock } from '../platform/clock.ts';

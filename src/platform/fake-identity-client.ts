@@ -3,15 +3,8 @@
 // to fail or answer differently.
 
 import type { IdentityConfig } from './config.ts';
-import type {
-  IdentityApp,
-  IdentityAuth,
-  IdentitySdk,
-  IdentitySignInResult,
-  IdentityUser,
-  NativeIdentityPlugin,
-  NativeSignInAnswer,
-} from './identity-client.ts';
+import type { NativeIdentityPlugin, NativeSignInAnswer } from './identity-client.ts';
+import type { IdentityApp, IdentityAuth, IdentitySdk, IdentitySignInResult, IdentityUser } from './identity-sdk.ts';
 
 /** An error as the identity service raises them: a message and a code. */
 export function identityError(code: string, message = `Firebase: Error (${code}).`): Error & { code: string } {

@@ -4,35 +4,10 @@
 // need, and never when the build carries no identity configuration.
 
 import { registerPlugin } from '@capacitor/core';
-import type { FirebaseApp } from 'firebase/app';
-import type { Auth, AuthProvider, User, UserCredential } from 'firebase/auth';
 import type { IdentityConfig } from './config.ts';
+import { onDemandPart } from './on-demand-part.ts';
 
-/** Opaque handles of the web SDK; only the SDK itself looks inside. */
-export type IdentityApp = object;
-export type IdentityAuth = object;
-export type IdentityProvider = object;
-export type IdentitySignInResult = object;
-export type IdentityUser = object;
-
-/** The few functions of the identity service's web SDK the app calls. */
-export interface IdentitySdk {
-  /** The app instance set up earlier on this page, if any. */
-  existingApp(): IdentityApp | undefined;
-  initializeApp(config: IdentityConfig): IdentityApp;
-  getAuth(app: IdentityApp): IdentityAuth;
-  createGoogleProvider(scopes: readonly string[], customParameters: Readonly<Record<string, string>>): IdentityProvider;
-  signInWithPopup(auth: IdentityAuth, provider: IdentityProvider): Promise<IdentitySignInResult>;
-  /** The Google access token of a popup's result. */
-  googleAccessTokenOf(result: IdentitySignInResult): string | undefined;
-  signOut(auth: IdentityAuth): Promise<void>;
-  /** Resolves once the sign-in state stored by an earlier visit has been read. */
-  authStateReady(auth: IdentityAuth): Promise<void>;
-  currentUser(auth: IdentityAuth): IdentityUser | null;
-  deleteUser(user: IdentityUser): Promise<void>;
-}
-
-export type IdentitySdkLoader = () => Promise<IdentitySdk>;
+import type { IdentityProvider, IdentitySdkLoader, IdentityUser } from './identity-sdk.ts';
 
 export const IDENTITY_LOAD_FAILED_CODE = 'identity/load-failed';
 export const IDENTITY_LOAD_FAILED_TEXT =
@@ -47,29 +22,10 @@ export class IdentityLoadError extends Error {
   }
 }
 
-/** The real SDK, split into its own chunks by the bundler and fetched when called. */
-export const loadIdentitySdk: IdentitySdkLoader = async () => {
-  const [appModule, authModule] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  return {
-    existingApp: () => (appModule.getApps().length > 0 ? appModule.getApp() : undefined),
-    // The whole configuration goes in; fields the SDK does not know are ignored by it.
-    initializeApp: (config) => appModule.initializeApp(config),
-    getAuth: (app) => authModule.getAuth(app as FirebaseApp),
-    createGoogleProvider(scopes, customParameters) {
-      const provider = new authModule.GoogleAuthProvider();
-      for (const scope of scopes) provider.addScope(scope);
-      provider.setCustomParameters({ ...customParameters });
-      return provider;
-    },
-    signInWithPopup: (auth, provider) => authModule.signInWithPopup(auth as Auth, provider as AuthProvider),
-    googleAccessTokenOf: (result) =>
-      authModule.GoogleAuthProvider.credentialFromResult(result as UserCredential)?.accessToken ?? undefined,
-    signOut: (auth) => authModule.signOut(auth as Auth),
-    authStateReady: (auth) => (auth as Auth).authStateReady(),
-    currentUser: (auth) => (auth as Auth).currentUser,
-    deleteUser: (user) => authModule.deleteUser(user as User),
-  } satisfies IdentitySdk;
-};
+const webSdkPart = onDemandPart('src/platform/identity-web-sdk.ts', () => import('./identity-web-sdk.ts'));
+
+/** The real SDK, split into its own file by the bundler and fetched when called. */
+export const loadIdentitySdk: IdentitySdkLoader = () => webSdkPart.load().then((module) => module.webIdentitySdk);
 
 /** The web client's sign-in service, once set up. */
 export interface WebAuthService {

@@ -2,55 +2,13 @@
 // app the DeviceLock plugin holds the PIN and the authorisation; everywhere else
 // the browser body does the work itself.
 
-import type { Clock } from '../platform/clock.ts';
+import { appConfig } from '../platform/config.ts';
 import { systemClock } from '../platform/clock.ts';
-import type { DeviceEvent, DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
-import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
-import type { SafeStorage } from '../platform/safe-storage.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
 import { createBrowserGate } from './browser-gate.ts';
+import type { CaregiverGate, CaregiverGateDeps, DocumentProvider, GateCrypto, GateDocument } from './caregiver-gate-contract.ts';
 import { createNativeGate } from './native-gate.ts';
-
-export type DeviceEventListener = (event: DeviceEvent) => void;
-
-export interface CaregiverGate {
-  getDeviceStatus(): Promise<DeviceStatus>;
-  verifyPin(pin: string): Promise<PinCheckResult>;
-  setupPin(pin: string): Promise<DeviceStatus>;
-  lockCaregiver(): Promise<void>;
-  setTesterCaregiverBypass(enabled: boolean): Promise<DeviceStatus>;
-  /** The plugin's hand-off text on Android; undefined in the browser. */
-  beginExternalAuth(): Promise<string | undefined>;
-  finishExternalAuth(handoff: string | undefined, success: boolean): Promise<DeviceStatus>;
-  setDeviceLock(enabled: boolean): Promise<DeviceStatus>;
-  exitApp(pin: string): Promise<void>;
-  /** Returns the unsubscribe function. */
-  subscribeDeviceEvents(listener: DeviceEventListener): () => void;
-}
-
-/** The part of a page document the gate watches. */
-export interface GateDocument {
-  readonly visibilityState: string;
-  addEventListener(type: 'visibilitychange', listener: () => void): void;
-  removeEventListener(type: 'visibilitychange', listener: () => void): void;
-}
-
-export type DocumentProvider = () => GateDocument | undefined;
-
-/** The web view's cryptography; `subtle` is offered only to secure pages. */
-export interface GateCrypto {
-  getRandomValues<T extends Uint8Array>(array: T): T;
-  subtle?: Pick<SubtleCrypto, 'importKey' | 'deriveBits'>;
-}
-
-export interface CaregiverGateDeps {
-  storage: SafeStorage;
-  crypto: GateCrypto | undefined;
-  clock: Clock;
-  getDocument: DocumentProvider;
-  bridge: PhoneBridge;
-}
 
 export const browserDocument: DocumentProvider = () => {
   const doc = (globalThis as { document?: GateDocument }).document;
@@ -73,10 +31,11 @@ export function createCaregiverGate(deps: Partial<CaregiverGateDeps> = {}): Care
     clock: deps.clock ?? systemClock,
     getDocument: deps.getDocument ?? browserDocument,
     bridge: deps.bridge ?? phoneBridge,
+    testerAccess: deps.testerAccess ?? appConfig.testerAccess,
   };
   const browser = createBrowserGate(full);
   const plugin = isAndroid(full.bridge) ? full.bridge.getDeviceLock() : undefined;
-  return plugin ? createNativeGate(plugin, browser) : browser;
+  return plugin ? createNativeGate(plugin, browser, full.testerAccess) : browser;
 }
 
 let defaultGate: CaregiverGate | undefined;

@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { focusableWithin } from '../platform/focus-trap.ts';
-import type { CaregiverGate } from './caregiver-gate.ts';
+import type { CaregiverGate } from './caregiver-gate-contract.ts';
 import { getDefaultCaregiverGate } from './caregiver-gate.ts';
 import './device-lock-panel.css';
 

@@ -6,7 +6,11 @@ import { Delete, Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
-import type { CaregiverGate } from './caregiver-gate.ts';
+import { isInsecurePage } from '../platform/secure-address.ts';
+import { MESSAGES } from './browser-gate.ts';
+import type { CaregiverGate } from './caregiver-gate-contract.ts';
+import { SecurePageHint } from './secure-page-hint.tsx';
+import { PIN_NOT_KEPT_TEXT } from './storage-notice.ts';
 import './pin-dialog.css';
 
 export const PIN_LENGTH = 6;
@@ -18,6 +22,8 @@ export interface PinDialogProps {
   /** Without it the dialog cannot be closed. */
   onClose?: (() => void) | undefined;
   gate: Pick<CaregiverGate, 'setupPin' | 'verifyPin' | 'lockCaregiver'>;
+  /** This browser keeps nothing past the page: create mode says so, with what to change. */
+  pinNotKept?: boolean;
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
@@ -46,11 +52,13 @@ function lockQuietly(gate: PinDialogProps['gate']): void {
   }
 }
 
-export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDialogProps) {
+export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKept = false }: PinDialogProps) {
   const [pin, setPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A page that is not secure can derive no PIN: said at once, not after six digits twice.
+  const [insecure] = useState(() => isInsecurePage());
+  const [error, setError] = useState(insecure ? MESSAGES.insecure : '');
 
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
@@ -233,6 +241,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
                 : 'Enter your six-digit caregiver PIN.'}
             </p>
+            {initial && pinNotKept && <p class="pin-dialog__warning">{PIN_NOT_KEPT_TEXT}</p>}
 
             <div class="pin-dots" aria-hidden="true">
               {Array.from({ length: PIN_LENGTH }, (_, index) => (
@@ -314,6 +323,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate }: PinDial
                 {error}
               </p>
             )}
+            {insecure && <SecurePageHint />}
 
             <button ref={submitRef} type="submit" class="pin-dialog__submit" disabled={busy}>
               {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}

@@ -11,7 +11,7 @@ import type { DownloadPort } from '../library/library-file.ts';
 import type { ThumbnailGraphics } from './downscale-thumbnail.ts';
 import type { Action } from './run-action.ts';
 import type { YouTubeServices } from './youtube-import.ts';
-import type { CaregiverGate } from '../protection/caregiver-gate.ts';
+import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 
 export type SettingsSection = 'library' | 'youtube' | 'netflix' | 'tv' | 'security';
@@ -39,6 +39,8 @@ export interface SettingsServices {
   /** Starts the application again from its first page. */
   reload(): void;
   storage: SafeStorage;
+  /** Whether a saved library outlives the page on this device. */
+  keepsLibrary(): Promise<boolean>;
   /** Tells the home screen that the picture size changed. */
   announceAppearance(): void;
   /** The TV section's reach outside; each part falls back to the real one. */

@@ -3,19 +3,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import axe from 'axe-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forgetSecureAddress } from '../platform/secure-address.ts';
+import { QrScanner } from './qr-scanner.tsx';
+import { jsqrDecode } from './qr-decoder.ts';
 import {
-  CAMERA_DENIED_TEXT,
-  CAMERA_FAILED_TEXT,
-  CAMERA_MISSING_TEXT,
-  CAMERA_UNSUPPORTED_TEXT,
-  QrScanner,
-  jsqrDecode,
   playConfirmationTone,
   type FramePixels,
   type QrDetector,
   type ScannerServices,
   type ToneContext,
-} from './qr-scanner.tsx';
+} from './qr-scanner-services.ts';
+import { CAMERA_DENIED_TEXT, CAMERA_FAILED_TEXT, CAMERA_MISSING_TEXT, CAMERA_UNSUPPORTED_TEXT } from './use-camera-scan.ts';
 
 afterEach(cleanup);
 
@@ -214,6 +212,21 @@ describe('starting the camera', () => {
   it('says so when the platform offers no camera access', async () => {
     await openScanner({ camera: undefined });
     expect(screen.getByText(CAMERA_UNSUPPORTED_TEXT)).toBeTruthy();
+    expect(document.querySelector('.secure-page-hint')).toBeNull();
+  });
+
+  it('on a page that is not secure, also says where the camera works', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ url: 'https://ulmora-home.test:3443/', ownCertificate: true }))));
+    forgetSecureAddress();
+    await openScanner({ camera: undefined });
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const failure = screen.getByRole('alert');
+    expect(failure.textContent).toContain(CAMERA_UNSUPPORTED_TEXT);
+    expect(failure.querySelector('a')?.getAttribute('href')).toMatch(/^https:\/\/ulmora-home\.test:3443\//);
+    forgetSecureAddress();
   });
 
   it('still takes a typed code after the permission was denied', async () => {

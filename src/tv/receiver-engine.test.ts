@@ -2,14 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { createFakeDeviceLock, type FakeDeviceLock } from '../platform/fake-device-lock.ts';
-import {
-  ReceiverEngine,
-  RECEIVER_SESSION_KEY,
-  formatCountdown,
-  pairingLinkOf,
-  secondsLeftOf,
-  type PlayerArea,
-} from './receiver-engine.ts';
+import { ReceiverEngine } from './receiver-engine.ts';
+import { RECEIVER_SESSION_KEY } from './receiver-session.ts';
+import { formatCountdown, pairingLinkOf, secondsLeftOf } from './shown-pairing-code.ts';
+import type { PlayerArea } from './tv-player.ts';
 import { RelayError, createRelayRequest, type FetchPort } from './relay-request.ts';
 import { FakeRelay, FakeYoutubeApi, deferred, registration, waitOf, type FakeCommand } from './fake-receiver-ports.ts';
 

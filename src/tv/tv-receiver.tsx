@@ -5,8 +5,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
+import * as qrcode from 'qrcode';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
+import { loadSecureAddress } from '../platform/secure-address.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
@@ -14,13 +16,9 @@ import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-brid
 import { safeStorage } from '../platform/safe-storage.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-panel.tsx';
-import {
-  ReceiverEngine,
-  formatCountdown,
-  type PlayerArea,
-  type ReceiverEnginePorts,
-  type ReceiverSnapshot,
-} from './receiver-engine.ts';
+import { ReceiverEngine, type ReceiverEnginePorts, type ReceiverSnapshot } from './receiver-engine.ts';
+import { formatCountdown } from './shown-pairing-code.ts';
+import type { PlayerArea } from './tv-player.ts';
 import { relayRequest } from './relay-request.ts';
 import { loadYoutubeIframeApi } from './youtube-iframe-api.ts';
 import './tv-receiver.css';
@@ -54,11 +52,11 @@ export interface TvReceiverProps {
   ports?: Partial<TvReceiverPorts>;
 }
 
-/** A PNG of the pairing link. The generator loads only here, so phones never download it. */
-export async function createPairingQrImage(text: string): Promise<string> {
-  const module = await import('qrcode');
-  const qrcode = typeof module.toDataURL === 'function' ? module : (module as unknown as { default: typeof module }).default;
-  return qrcode.toDataURL(text, { ...PAIRING_QR_OPTIONS });
+/** A PNG of the pairing link. The generator comes with the receiver, so phones never download it. */
+export function createPairingQrImage(text: string): Promise<string> {
+  // A CommonJS module: its functions sit on the namespace or on its default export.
+  const generator = typeof qrcode.toDataURL === 'function' ? qrcode : (qrcode as unknown as { default: typeof qrcode }).default;
+  return generator.toDataURL(text, { ...PAIRING_QR_OPTIONS });
 }
 
 function realPorts(): TvReceiverPorts {
@@ -70,6 +68,7 @@ function realPorts(): TvReceiverPorts {
     loadYoutubeApi: () => loadYoutubeIframeApi(),
     createQrImage: createPairingQrImage,
     backendBaseUrl: () => backendBaseUrl(),
+    secureAddress: () => loadSecureAddress().then((address) => address?.url),
     pageOrigin: () => window.location.origin,
   } satisfies TvReceiverPorts;
 }
