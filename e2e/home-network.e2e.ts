@@ -14,7 +14,16 @@ import { HOME_NETWORK_NAME, blockedRequests, launchChromium, newTestContext } fr
 import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
-import { TV_VIEWPORT, openTvReceiver, openTvSettings, pairWithFieldCode, tvCode, tvQrImage, tvWaitingScreen } from './support/tv-flow.ts';
+import {
+  TV_VIEWPORT,
+  openTvReceiver,
+  openTvSettings,
+  pairingLinkPattern,
+  pairWithFieldCode,
+  tvCode,
+  tvQrImage,
+  tvWaitingScreen,
+} from './support/tv-flow.ts';
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 const INSECURE_PIN_TEXT = 'Secure PIN setup requires HTTPS or localhost.';
@@ -80,7 +89,7 @@ describe('Ulmora on the home network', () => {
     await tvWaitingScreen(tv).getByText('Pair a controller').waitFor();
     const code = await tvCode(tv);
     const link = decodeQr(pictureOfDataUrl(await tvQrImage(tv)));
-    expect(link).toBe(secure(`/#pair=${code}`));
+    expect(link).toMatch(pairingLinkPattern(secure('/#'), code));
 
     // The phone opens what the camera read.
     const phone = await (await context()).newPage();
@@ -100,7 +109,7 @@ describe('Ulmora on the home network', () => {
     expect(tv.url()).toBe(`${server.baseUrl}tv`);
     const code = await tvCode(tv);
     // The server listens on loopback only here, so that is the address it has to give.
-    expect(decodeQr(pictureOfDataUrl(await tvQrImage(tv)))).toBe(`https://127.0.0.1:${httpsPort}/#pair=${code}`);
+    expect(decodeQr(pictureOfDataUrl(await tvQrImage(tv)))).toMatch(pairingLinkPattern(`https://127.0.0.1:${httpsPort}/#`, code));
   });
 });
 

@@ -13,7 +13,7 @@ import { decodeQr, pictureOfDataUrl } from './support/fake-camera.ts';
 import { FAKE_IFRAME_API_SCRIPT } from './support/fake-iframe-api.ts';
 import { launchOldChromium, OLD_CHROMIUM_VERSION, type OldBrowser, type OldFake, type OldPage } from './support/old-chromium.ts';
 import { startServerProcess, type ServerProcess } from './support/server-process.ts';
-import { backToViewer, openTvSettings, pairWithFieldCode, phoneInCaregiverMode, QR_DESCRIPTION } from './support/tv-flow.ts';
+import { backToViewer, openTvSettings, pairingLinkPattern, pairWithFieldCode, phoneInCaregiverMode, QR_DESCRIPTION } from './support/tv-flow.ts';
 
 const BUNNY = sampleYoutubeVideos[0]!;
 // The picture hosts answer "not found": every tile then draws its play disc, which the
@@ -107,7 +107,7 @@ describe(`Chromium ${OLD_CHROMIUM_VERSION} as a TV`, () => {
       })()`,
       'the TV shows its QR code',
     );
-    expect(decodeQr(pictureOfDataUrl(qr))).toBe(`${server.baseUrl}#pair=${code}`);
+    expect(decodeQr(pictureOfDataUrl(qr))).toMatch(pairingLinkPattern(`${server.baseUrl}#`, code));
 
     const controller = await phone();
     await phoneInCaregiverMode(controller, server.url(''));

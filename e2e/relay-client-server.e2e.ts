@@ -20,7 +20,11 @@ interface ReceiverSession {
 beforeEach(async () => {
   server = await startTestServer();
   request = createRelayRequest({ resolveUrl: (path) => `${server.base}/${path}` });
-  client = createRelayClient({ request, storage: createSafeStorage(() => undefined), clock: { now: server.clock.now } });
+  client = createRelayClient({
+    request,
+    storage: createSafeStorage(() => undefined),
+    clock: { now: server.clock.now, setTimeout: (fn, ms) => setTimeout(fn, ms) },
+  });
 });
 
 afterEach(async () => {

@@ -16,6 +16,7 @@ import {
   createTvPinAndOpenSetup,
   openTvReceiver,
   openTvSettings,
+  pairingLinkPattern,
   pairWithFieldCode,
   phoneInCaregiverMode,
   relayStateStatus,
@@ -157,7 +158,7 @@ describe('the TV link between a phone and a TV receiver', () => {
     const secondCode = await tvCode(tv);
     expect(secondCode).not.toBe(firstCode);
     const link = decodeQr(pictureOfDataUrl(await tvQrImage(tv)));
-    expect(link).toBe(`${h.server.baseUrl}#pair=${secondCode}`);
+    expect(link).toMatch(pairingLinkPattern(`${h.server.baseUrl}#`, secondCode));
 
     const secondPhone = await (await h.newContext(PHONE)).newPage();
     await phoneInCaregiverMode(secondPhone, link!);

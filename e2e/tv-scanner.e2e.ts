@@ -14,6 +14,7 @@ import {
   TV_VIEWPORT,
   openTvReceiver,
   openTvSettings,
+  pairingLinkPattern,
   pairWithFieldCode,
   phoneInCaregiverMode,
   tvCode,
@@ -49,7 +50,7 @@ describe('the QR scanner with a camera', () => {
     const tv = await openTvReceiver(await h.newContext({ viewport: TV_VIEWPORT }), h.url('/?tv=1'));
     const scannedCode = await tvCode(tv);
     const qr = pictureOfDataUrl(await tvQrImage(tv));
-    expect(decodeQr(qr)).toBe(`${h.server.baseUrl}#pair=${scannedCode}`);
+    expect(decodeQr(qr)).toMatch(pairingLinkPattern(`${h.server.baseUrl}#`, scannedCode));
     // Three seconds of a white wall, then the TV's picture, over and over.
     camera = await launchWithCameraShowing(qr, { framesPerSecond: 4, blankFrames: 12, pictureFrames: 4 });
 

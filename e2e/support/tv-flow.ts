@@ -11,6 +11,12 @@ export const TV_VIEWPORT = { width: 1280, height: 720 };
 export const PAIRED_TEXT = 'TV paired. Test a familiar video before handing over the controller.';
 export const QR_DESCRIPTION = 'Scan this QR code in Ulmora caregiver TV settings';
 
+/** The TV's pairing link for `code` at `base` (ending in "#"): the code and the key the relay gave it. */
+export function pairingLinkPattern(base: string, code: string): RegExp {
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}pair=${code}&key=[A-Za-z0-9_-]{22}$`);
+}
+
 export function tvWaitingScreen(page: Page): Locator {
   return page.getByRole('main', { name: 'Ulmora TV receiver' });
 }

@@ -6,6 +6,7 @@ import { fakeDeviceStatus } from '../platform/fake-device-lock.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { systemClock } from '../platform/clock.ts';
+import type { PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
 import type { HistoryPort } from '../platform/back-stack.ts';
 import type { UpdateCheckResult } from './update-policy.ts';
@@ -121,7 +122,9 @@ export class FakeRelay implements HomeRelayClient {
   defaultState: TvStatus = { connected: true, state: null };
   stateReads = 0;
   pairing: Promise<RelayCredentials> | undefined;
-  async pairWithCode(): Promise<RelayCredentials> {
+  pairCalls: { code: string; options: PairOptions | undefined }[] = [];
+  async pairWithCode(code: string, options?: PairOptions): Promise<RelayCredentials> {
+    this.pairCalls.push({ code, options });
     return this.pairing ?? TEST_CREDENTIALS;
   }
   async fetchTvState(): Promise<TvStatus> {

@@ -395,6 +395,23 @@ describe('fencing of work that outlives a lock', () => {
     expect(services.relay.saved).toBeUndefined();
   });
 
+  it('passes the key of the TV’s link on, and stops a pairing that waits for the TV once a lock lands', async () => {
+    services.gate.bypass = false;
+    const home = renderController(services);
+    await flush();
+    services.gate.authorized = true;
+    act(() => home.current.applyDeviceStatus(services.gate.status()));
+    const onWaiting = vi.fn();
+    services.relay.pairing = new Promise(() => undefined);
+    void home.current.pairTv('123456', { key: 'Kq3v_9-ZpXw2LmN8cT5yRa', onWaiting });
+    await flush();
+    const [call] = services.relay.pairCalls;
+    expect(call).toMatchObject({ code: '123456', options: { key: 'Kq3v_9-ZpXw2LmN8cT5yRa', onWaiting } });
+    expect(call?.options?.isWanted?.()).toBe(true);
+    act(() => services.page.setVisible(false));
+    expect(call?.options?.isWanted?.()).toBe(false);
+  });
+
   it('refuses pairing without current authorisation before any request', async () => {
     const home = renderController(services);
     await flush();

@@ -7,6 +7,7 @@ import type { PhoneBridge } from '../platform/phone-bridge.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { HistoryPort } from '../platform/back-stack.ts';
+import type { PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials, TvStatus } from '../tv/relay-protocol.ts';
 import type { UpdateCheckResult, UpdatePolicy } from './update-policy.ts';
 
@@ -17,7 +18,7 @@ export interface HomeLibraryStore {
 }
 
 export interface HomeRelayClient {
-  pairWithCode(code: string): Promise<RelayCredentials>;
+  pairWithCode(code: string, options?: PairOptions): Promise<RelayCredentials>;
   fetchTvState(credentials: RelayCredentials): Promise<TvStatus>;
   sendTvCommand(credentials: RelayCredentials, command: string, params?: Record<string, unknown>): Promise<unknown>;
   releaseSender(credentials: RelayCredentials): Promise<unknown>;

@@ -4,7 +4,7 @@
 // hook reads the relay, keeps what must outlive the page and runs the effects.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { VideoItem } from '../library/video-record.ts';
-import { isPairingEnded } from '../tv/relay-client.ts';
+import { isPairingEnded, PAIRING_STOPPED_TEXT, type PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials } from '../tv/relay-protocol.ts';
 import type { HomeServices } from './home-services.ts';
 import { TV_STATE_POLL_MS, initialTvLink, updateTvLink, type TvLinkEffect, type TvLinkEvent } from './tv-link.ts';
@@ -158,12 +158,16 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
   );
 
   const pairTv = useCallback(
-    async (code: string): Promise<RelayCredentials> => {
+    async (code: string, options: Pick<PairOptions, 'key' | 'onWaiting'> = {}): Promise<RelayCredentials> => {
       const fence = access.current;
       const generation = fence.generation();
       if (!fence.authorised()) throw new Error(PAIR_UNAUTHORISED_TEXT);
-      const credentials = await relay.pairWithCode(code);
-      if (!fence.authorised() || generation !== fence.generation() || !page.isVisible()) {
+      const stillWanted = () => fence.authorised() && generation === fence.generation() && page.isVisible();
+      // A pairing held for the TV's OK stops waiting once caregiver access has lapsed.
+      const credentials = await relay.pairWithCode(code, { ...options, isWanted: stillWanted }).catch((error: unknown) => {
+        throw error instanceof Error && error.message === PAIRING_STOPPED_TEXT ? new Error(PAIR_LOCKED_TEXT) : error;
+      });
+      if (!stillWanted()) {
         try {
           await relay.releaseSender(credentials);
         } catch {

@@ -2,6 +2,7 @@
 // so a section can use these types without importing the frame that shows it.
 import type { ComponentType } from 'preact';
 import type { VideoItem } from '../library/video-record.ts';
+import type { PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials } from '../tv/relay-protocol.ts';
 import type { QrScannerProps } from '../tv/qr-scanner.tsx';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
@@ -79,7 +80,8 @@ export interface CaregiverSettingsProps {
   tvConnected?: boolean;
   remote?: boolean;
   onRemoteChange?: (on: boolean) => void;
-  onPair?: (code: string) => Promise<unknown>;
+  /** Pairs with a code (and the key of the TV's link, when it came from one); `onWaiting` while the TV must allow it. */
+  onPair?: (code: string, options?: Pick<PairOptions, 'key' | 'onWaiting'>) => Promise<unknown>;
   onForget?: () => unknown;
   /** The relay ended this device's TV pairing; the caregiver is asked to pair again. */
   tvLinkEnded?: boolean;

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import axe from 'axe-core';
+import type { ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backendBaseUrl } from '../platform/backend.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { createFakeDeviceLock, type FakeDeviceLock } from '../platform/fake-device-lock.ts';
 import { createFakeBridge } from '../platform/phone-bridge.ts';
-import { QrScanner } from '../tv/qr-scanner.tsx';
+import { QrScanner, type QrScannerProps } from '../tv/qr-scanner.tsx';
+import { PAIRING_WAITING_TEXT, type PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials } from '../tv/relay-protocol.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
 import type { SettingsSection, TvSectionServices } from './settings-section.ts';
@@ -50,7 +52,7 @@ interface Options {
   device?: DeviceStatus;
   plugin?: FakeDeviceLock;
   pageAddress?: string;
-  onPair?: (code: string) => Promise<RelayCredentials>;
+  onPair?: (code: string, options: Pick<PairOptions, 'key' | 'onWaiting'>) => Promise<RelayCredentials>;
   loadScanner?: TvSectionServices['loadScanner'];
   initialSection?: SettingsSection;
   tvLinkEnded?: boolean;
@@ -58,7 +60,15 @@ interface Options {
 
 function renderTvSection(options: Options = {}) {
   const intervals = manualIntervals();
-  const calls = { pair: [] as string[], forget: 0, receiverMode: [] as boolean[], receiverSetup: 0, remote: [] as boolean[] };
+  const calls = {
+    pair: [] as string[],
+    /** The key each pairing brought, or undefined for a typed code. */
+    keys: [] as Array<string | undefined>,
+    forget: 0,
+    receiverMode: [] as boolean[],
+    receiverSetup: 0,
+    remote: [] as boolean[],
+  };
   const tvServices: Partial<TvSectionServices> = {
     bridge: options.plugin ? createFakeBridge({ platform: 'android', plugin: options.plugin }) : createFakeBridge(),
     clock: intervals,
@@ -87,9 +97,10 @@ function renderTvSection(options: Options = {}) {
           calls.remote.push(on);
           setRemote(on);
         }}
-        onPair={async (code) => {
+        onPair={async (code, pairOptions = {}) => {
           calls.pair.push(code);
-          const paired = await (options.onPair ?? (async () => credentials('Living room')))(code);
+          calls.keys.push(pairOptions.key);
+          const paired = await (options.onPair ?? (async () => credentials('Living room')))(code, pairOptions);
           setTv(paired);
           setRemote(true);
           return paired;
@@ -149,6 +160,62 @@ describe('the pairing code field', () => {
     const { calls } = renderTvSection({ pageAddress: 'https://ulmora.example/#pair=042917' });
     expect(codeField().value).toBe('042917');
     expect(calls.pair).toEqual([]);
+  });
+});
+
+describe('pairing with the key of the TV’s link', () => {
+  const KEY = 'Kq3v_9-ZpXw2LmN8cT5yRa';
+
+  it.each<[string, (() => void) | undefined, string, string | undefined]>([
+    ['sends the key of the link that opened the page', undefined, '042917', KEY],
+    ['sends none once another code is typed over it', () => fireEvent.input(codeField(), { target: { value: '042918' } }), '042918', undefined],
+    [
+      'sends none for the same code typed anew after a change',
+      () => {
+        fireEvent.input(codeField(), { target: { value: '04291' } });
+        fireEvent.input(codeField(), { target: { value: '042917' } });
+      },
+      '042917',
+      undefined,
+    ],
+  ])('%s', async (_case, change, code, key) => {
+    const { calls } = renderTvSection({ pageAddress: `https://ulmora.example/#pair=042917&key=${KEY}` });
+    change?.();
+    fireEvent.click(button('Pair TV'));
+    await waitFor(() => expect(statusLine()).toBe(PAIRED_TEXT));
+    expect([calls.pair, calls.keys]).toEqual([[code], [key]]);
+  });
+
+  it('takes the key of a scanned link with its code', async () => {
+    const scanned: ComponentType<QrScannerProps> = ({ open, onCode }) =>
+      open ? (
+        <button type="button" onClick={() => onCode('905172', KEY)}>
+          Fake scan
+        </button>
+      ) : null;
+    const { calls } = renderTvSection({ loadScanner: async () => scanned });
+    fireEvent.click(button('Scan QR'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Fake scan' }));
+    expect(codeField().value).toBe('905172');
+    fireEvent.click(button('Pair TV'));
+    await waitFor(() => expect(statusLine()).toBe(PAIRED_TEXT));
+    expect(calls.keys).toEqual([KEY]);
+  });
+
+  it('says to press OK on the TV while the relay holds the pairing for it', async () => {
+    let allowed: () => void = () => undefined;
+    renderTvSection({
+      onPair: (_code, pairOptions) =>
+        new Promise((resolve) => {
+          pairOptions.onWaiting?.();
+          allowed = () => resolve(credentials('Living room'));
+        }),
+    });
+    fireEvent.input(codeField(), { target: { value: '482913' } });
+    fireEvent.click(button('Pair TV'));
+    await waitFor(() => expect(statusLine()).toBe(PAIRING_WAITING_TEXT));
+    allowed();
+    await waitFor(() => expect(statusLine()).toBe(PAIRED_TEXT));
   });
 });
 

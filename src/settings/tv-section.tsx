@@ -10,8 +10,8 @@ import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
 import { onDemandPart } from '../platform/on-demand-part.ts';
 import { keepCodeDigits, pasteCodeDigits } from '../tv/code-field.ts';
-import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
-import { fragmentPairingCode, isCompletePairingCode, PAIRING_CODE_LENGTH } from '../tv/pairing-code.ts';
+import { PAIRING_ENDED_TEXT, PAIRING_WAITING_TEXT } from '../tv/relay-client.ts';
+import { fragmentPairing, isCompletePairingCode, PAIRING_CODE_LENGTH, typedEntry, type PairingEntry } from '../tv/pairing-code.ts';
 import { scannerWithDecoder, type QrScannerProps } from '../tv/qr-scanner.tsx';
 import type { SettingsSectionProps, TvSectionServices } from './settings-section.ts';
 import './tv-section.css';
@@ -92,7 +92,10 @@ export function TvSection(props: SettingsSectionProps) {
   const overrides = services.tvSection;
   const tvServices = useMemo<TvSectionServices>(() => ({ ...defaultTvServices, ...overrides }), [overrides]);
 
-  const [code, setCode] = useState(() => fragmentPairingCode(tvServices.pageAddress()));
+  // The code in the field, with the key of the TV's link while the code is the one it came with.
+  const [entry, setEntry] = useState<PairingEntry>(() => fragmentPairing(tvServices.pageAddress()));
+  const { code } = entry;
+  const setTyped = (digits: string) => setEntry((current) => typedEntry(current, digits));
   const [scannerOpen, setScannerOpen] = useState(false);
   const [scannerFailed, setScannerFailed] = useState(false);
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | undefined>(undefined);
@@ -121,9 +124,9 @@ export function TvSection(props: SettingsSectionProps) {
   const pair = () =>
     runAction(async () => {
       if (!onPair || !isCompletePairingCode(code)) return;
-      await onPair(code);
+      await onPair(code, { key: entry.key, onWaiting: () => setStatus(PAIRING_WAITING_TEXT) });
       if (!shown.current) return;
-      setCode('');
+      setEntry({ code: '' });
       setStatus(PAIRED_TEXT);
     });
 
@@ -157,11 +160,11 @@ export function TvSection(props: SettingsSectionProps) {
   // While it is on its way too: Back then means "never mind".
   useBackLayer(scannerOpen, closeScanner);
 
-  const onCodeInput = (event: TargetedEvent<HTMLInputElement>) => setCode(keepCodeDigits(event.currentTarget));
+  const onCodeInput = (event: TargetedEvent<HTMLInputElement>) => setTyped(keepCodeDigits(event.currentTarget));
 
   const onCodePaste = (event: ClipboardEvent) => {
     const digits = pasteCodeDigits(event, event.currentTarget as HTMLInputElement);
-    if (digits !== undefined) setCode(digits);
+    if (digits !== undefined) setTyped(digits);
   };
 
   const savedName = tv ? tv.name.trim() || SAVED_TV_FALLBACK_NAME : '';
@@ -296,8 +299,8 @@ export function TvSection(props: SettingsSectionProps) {
         <Scanner
           open={scannerOpen}
           onClose={closeScanner}
-          onCode={(scanned) => {
-            setCode(scanned);
+          onCode={(scanned, key) => {
+            setEntry(key === undefined ? { code: scanned } : { code: scanned, key });
             setScannerOpen(false);
           }}
           services={tvServices.scanner}

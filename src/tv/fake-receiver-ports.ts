@@ -2,7 +2,7 @@
 // the rules the receiver relies on (codes, cursors, paired controllers, polls held
 // until there is something to say) with scriptable routes, and a YouTube IFrame API
 // whose players the test drives.
-import type { RelayRequestFunction, RelayRequestOptions } from './relay-request.ts';
+import { RelayError, type RelayRequestFunction, type RelayRequestOptions } from './relay-request.ts';
 import {
   YOUTUBE_LOAD_FAILED_TEXT,
   type YoutubeApi,
@@ -15,7 +15,7 @@ export interface RelayCall {
   options: RelayRequestOptions;
 }
 
-export type RelayRouteName = 'register' | 'poll' | 'state' | 'code';
+export type RelayRouteName = 'register' | 'poll' | 'state' | 'code' | 'pairing-request';
 export type RelayRoute = (call: RelayCall) => unknown;
 
 export interface FakeCommand {
@@ -42,6 +42,7 @@ function routeOf(path: string): RelayRouteName {
   if (/\/poll\?after=/.test(path)) return 'poll';
   if (path.endsWith('/state')) return 'state';
   if (path.endsWith('/code')) return 'code';
+  if (path.endsWith('/pairing-request')) return 'pairing-request';
   throw new Error(`Unexpected relay path ${path}`);
 }
 
@@ -70,8 +71,11 @@ export class FakeRelay {
    */
   holdsPolls = false;
   readonly states: unknown[] = [];
+  /** The TV's answers to pairing requests, as sent. */
+  readonly requestAnswers: unknown[] = [];
   readonly routes: Record<RelayRouteName, RelayRoute>;
   private isPaired = false;
+  private asking: string | undefined;
   private code: { code: string; codeExpiresAt: number } | undefined;
   private queued: FakeCommand[] = [];
   private held: HeldPoll[] = [];
@@ -121,10 +125,27 @@ export class FakeRelay {
         // One change: a poll woken by it sees the new code and the withdrawal together.
         this.code = code;
         if ((options.body as { revokeSenders?: unknown }).revokeSenders === true) this.isPaired = false;
+        this.asking = undefined;
         this.wakeHeldPolls();
         return { ...code };
       },
+      'pairing-request': ({ options }) => {
+        const body = options.body as { request?: unknown };
+        this.requestAnswers.push(body);
+        if (body.request !== this.asking) throw new RelayError('That pairing request has ended.', 410);
+        this.pairingRequest = undefined;
+        return { ok: true };
+      },
     };
+  }
+
+  /** A phone's pairing waiting for the TV's OK, which polls name while it waits. */
+  get pairingRequest(): string | undefined {
+    return this.asking;
+  }
+  set pairingRequest(request: string | undefined) {
+    this.asking = request;
+    this.wakeHeldPolls();
   }
 
   get paired(): boolean {
@@ -162,7 +183,7 @@ export class FakeRelay {
   }
 
   private picture(): string {
-    return JSON.stringify({ paired: this.isPaired, code: this.code?.code ?? null });
+    return JSON.stringify({ paired: this.isPaired, code: this.code?.code ?? null, request: this.asking ?? null });
   }
 
   private hasNewsFor(after: number): boolean {
@@ -178,6 +199,7 @@ export class FakeRelay {
     return {
       paired: this.isPaired,
       ...(this.code ?? {}),
+      ...(this.asking === undefined ? {} : { pairingRequest: this.asking }),
       commands: this.queued.filter((command) => command.id > after).map((command) => ({ payload: {}, ...command })),
     };
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fragmentPairingCode, pairingCodeDigits, parsePairingCode } from './pairing-code.ts';
+import { fragmentPairing, fragmentPairingCode, pairingCodeDigits, parsePairingCode, parsePairingLink, typedEntry } from './pairing-code.ts';
+
+const KEY = 'Kq3v_9-ZpXw2LmN8cT5yRa';
 
 describe('reading a pairing code from scanned text', () => {
   it.each([
@@ -57,5 +59,41 @@ describe('the code field', () => {
     ['not an address', ''],
   ])('starts from the fragment pair of %s as %j', (address, code) => {
     expect(fragmentPairingCode(address)).toBe(code);
+  });
+});
+
+describe('the key beside the code', () => {
+  it.each([
+    ['the TV’s link, fragment code and key', `https://ulmora.example/#pair=042917&key=${KEY}`, { code: '042917', key: KEY }],
+    ['a key before the code', `https://ulmora.example/#key=${KEY}&pair=042917`, { code: '042917', key: KEY }],
+    ['our own scheme', `ulmora:pair#pair=000001&key=${KEY}`, { code: '000001', key: KEY }],
+    ['a link without a key', 'https://ulmora.example/#pair=042917', { code: '042917' }],
+    ['a key one character short', `https://ulmora.example/#pair=042917&key=${KEY.slice(1)}`, { code: '042917' }],
+    ['a key with a character outside its alphabet', `https://ulmora.example/#pair=042917&key=${KEY.slice(1)}+`, { code: '042917' }],
+    ['a bare code', '042917', { code: '042917' }],
+  ])('reads %s', (_case, text, entry) => {
+    expect(parsePairingLink(text)).toEqual(entry);
+  });
+
+  it('reads nothing where there is no code, whatever the key', () => {
+    expect(parsePairingLink(`https://ulmora.example/#key=${KEY}`)).toBeUndefined();
+    expect(parsePairingLink(`ftp://ulmora.example/#pair=042917&key=${KEY}`)).toBeUndefined();
+  });
+
+  it.each([
+    [`https://ulmora.example/#pair=042917&key=${KEY}`, { code: '042917', key: KEY }],
+    // A partial code from the address is the caregiver's to finish: no key goes with it.
+    [`https://ulmora.example/#pair=0429&key=${KEY}`, { code: '0429' }],
+    [`https://ulmora.example/?key=${KEY}#pair=042917`, { code: '042917' }],
+  ])('starts the field from the opened link %s', (address, entry) => {
+    expect(fragmentPairing(address)).toEqual(entry);
+  });
+
+  it.each([
+    ['the same code', '042917', { code: '042917', key: KEY }],
+    ['a digit taken away', '04291', { code: '04291' }],
+    ['another code typed over it', '123456', { code: '123456' }],
+  ])('stays with the field through %s, and only then', (_case, digits, entry) => {
+    expect(typedEntry({ code: '042917', key: KEY }, digits)).toEqual(entry);
   });
 });

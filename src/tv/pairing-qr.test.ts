@@ -9,7 +9,8 @@ vi.mock('qrcode', async (importOriginal) => {
   return { ...actual, toDataURL: vi.fn(actual.toDataURL) };
 });
 
-const LINK = 'https://tv.example/#pair=012345';
+// As long as the TV's link gets: a code and its key.
+const LINK = 'https://tv.example/#pair=012345&key=Kq3v_9-ZpXw2LmN8cT5yRa';
 
 function decodePng(dataUrl: string): PNG {
   const [header, base64] = dataUrl.split(',');

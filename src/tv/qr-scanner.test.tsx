@@ -347,6 +347,16 @@ describe('reading frames', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('hands over the key of the TV’s link with its code', async () => {
+    const key = 'Kq3v_9-ZpXw2LmN8cT5yRa';
+    const decoding = fakeDecoding({ whole: () => `https://tv.example/#pair=135790&key=${key}` });
+    const { runFrame, scheduling, onCode } = await openScanner({ decoding });
+    await runFrame();
+    expect(screen.getByText('135790')).toBeTruthy();
+    act(() => scheduling.advance(450));
+    expect(onCode.mock.calls).toEqual([['135790', key]]);
+  });
+
   it('falls back to the decoder when the detector fails or finds no pairing code', async () => {
     const detector = {
       detect: vi

@@ -18,8 +18,8 @@ export const DEFAULT_SCANNER_TITLE = 'Scan TV Screen QR Code';
 export interface QrScannerProps {
   open: boolean;
   onClose: () => void;
-  /** Receives exactly six digits. */
-  onCode: (code: string) => void;
+  /** Receives exactly six digits, and the key beside them when a scanned link carried one (a typed code has none). */
+  onCode: (code: string, key?: string) => void;
   title?: string;
   services?: Partial<ScannerServices>;
 }
@@ -58,7 +58,7 @@ export function QrScanner({
 
 interface PanelProps {
   onClose: () => void;
-  onCode: (code: string) => void;
+  onCode: (code: string, key?: string) => void;
   title: string;
   services: ScannerServices;
   detector: QrDetector | undefined;
@@ -79,8 +79,9 @@ function ScannerPanel({ onClose, onCode, title, services, detector }: PanelProps
     services,
     detector,
     videoRef,
-    onFound: (code) => {
-      latest.current.onCode(code);
+    onFound: ({ code, key }) => {
+      if (key === undefined) latest.current.onCode(code);
+      else latest.current.onCode(code, key);
       latest.current.onClose();
     },
   });

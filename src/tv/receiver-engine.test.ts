@@ -1064,12 +1064,13 @@ describe('pairing code', () => {
     expect(r.engine.getSnapshot()).toMatchObject({ pairingCode: { code: '200001' }, secondsLeft: 0 });
   });
 
-  it.each([
-    ['https://tv.example', '012345', 'https://tv.example/#pair=012345'],
-    ['http://192.168.1.20:3000', '987654', 'http://192.168.1.20:3000/#pair=987654'],
-    ['https://example.org/ulmora', '111111', 'https://example.org/ulmora#pair=111111'],
-  ])('links %s with code %s as %s', (base, code, link) => {
-    expect(pairingLinkOf(base, code)).toBe(link);
+  it.each<[string, string, string | undefined, string]>([
+    ['https://tv.example', '012345', undefined, 'https://tv.example/#pair=012345'],
+    ['http://192.168.1.20:3000', '987654', undefined, 'http://192.168.1.20:3000/#pair=987654'],
+    ['https://example.org/ulmora', '111111', undefined, 'https://example.org/ulmora#pair=111111'],
+    ['https://tv.example', '012345', 'Kq3v_9-ZpXw2LmN8cT5yRa', 'https://tv.example/#pair=012345&key=Kq3v_9-ZpXw2LmN8cT5yRa'],
+  ])('links %s with code %s and key %s as %s', (base, code, key, link) => {
+    expect(pairingLinkOf(base, code, key)).toBe(link);
   });
 
   it('makes a QR image of the pairing link and drops it with the code', async () => {

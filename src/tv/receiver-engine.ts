@@ -25,6 +25,8 @@ export interface ReceiverSnapshot {
   /** The code on screen; an expiry that could not be read is 0, long past. */
   pairingCode: ShownPairingCode | undefined;
   paired: boolean;
+  /** A phone's pairing waits for an OK on this TV. */
+  pairingRequest: string | undefined;
   online: boolean;
   errorText: string;
   /** The video shown, its id extended by ":" and the command id. */
@@ -55,10 +57,11 @@ function sameSnapshot(a: ReceiverSnapshot, b: ReceiverSnapshot): boolean {
   return (Object.keys(a) as (keyof ReceiverSnapshot)[]).every((key) => Object.is(a[key], b[key]));
 }
 
-const sessionFieldsOf = ({ session, pairingCode, paired, online, errorText, busy }: SessionState) => ({
+const sessionFieldsOf = ({ session, pairingCode, paired, pairingRequest, online, errorText, busy }: SessionState) => ({
   session,
   pairingCode,
   paired,
+  pairingRequest,
   online,
   errorText,
   busy,
@@ -69,6 +72,7 @@ export class ReceiverEngine {
     session: undefined,
     pairingCode: undefined,
     paired: false,
+    pairingRequest: undefined,
     online: false,
     errorText: '',
     currentVideo: undefined,
@@ -184,6 +188,11 @@ export class ReceiverEngine {
     return this.loop.requestNewCode(revokeSenders);
   }
 
+  /** The viewer's answer to "A phone wants to control this TV. Allow?" */
+  answerPairingRequest(allow: boolean): Promise<void> {
+    return this.loop.answerPairingRequest(allow);
+  }
+
   /** The screen hands in its player area when it shows one, and undefined when it goes. */
   attachPlayerArea(area: PlayerArea | undefined): void {
     this.player.attachArea(area);
@@ -268,7 +277,7 @@ export class ReceiverEngine {
 
     void pairingBaseOf(this.ports.backendBaseUrl(), this.ports.secureAddress).then((base) => {
       if (this.disposed || this.snapshot.pairingCode !== code) return;
-      const link = pairingLinkOf(base, code.code);
+      const link = pairingLinkOf(base, code.code, code.pairingKey);
       if (link === this.qrLink) return;
       this.qrLink = link;
       this.update({ qrImage: undefined });

@@ -13,6 +13,8 @@ import {
   joined,
   lastingErrorMended,
   lastingErrorRaised,
+  pairingRequestAnswered,
+  pairingRequestUnanswered,
   parsePollAnswer,
   parseStoredSession,
   pollAnswered,
@@ -44,7 +46,8 @@ const NEW_CODE: ShownPairingCode = { code: '300001', codeExpiresAt: NOW.now + 30
 /** A TV polling its session: code shown, connected, at cursor 4, code epoch 2. */
 const polling: SessionState = { ...initialSession, session: SESSION, cursor: 4, pairingCode: CODE, online: true, codeEpoch: 2, mayHoldPoll: true };
 
-const answer = (changes: Partial<PollAnswer> = {}): PollAnswer => ({ paired: true, code: CODE, commands: [], ...changes });
+const answer = (changes: Partial<PollAnswer> = {}): PollAnswer => ({ paired: true, code: CODE, pairingRequest: undefined, commands: [], ...changes });
+const REQUEST = 'request-1'.padEnd(22, 'r');
 const cmd = (id: number, command = 'play') => ({ id, command, payload: {} });
 
 describe('a poll answer', () => {
@@ -104,6 +107,38 @@ describe('a poll answer', () => {
     ['a poll answered at once', false, `sessions/${SESSION.sessionId}/poll?after=4`, { token: SESSION.receiverToken }],
   ])('asks with %s', (_name, mayHoldPoll, path, options) => {
     expect(pollRequestOf({ ...polling, mayHoldPoll }, SESSION)).toEqual({ path, options });
+  });
+});
+
+describe('a phone’s pairing that waits for the TV’s OK', () => {
+  it.each<[string, SessionState, number, PollAnswer, string | undefined]>([
+    ['is asked about when a poll names it', polling, 2, answer({ pairingRequest: REQUEST }), REQUEST],
+    ['is no longer asked about once the relay names none', { ...polling, pairingRequest: REQUEST }, 2, answer(), undefined],
+    ['is not asked about again once answered, from an answer that set out before', { ...polling, answeredRequest: REQUEST }, 2, answer({ pairingRequest: REQUEST }), undefined],
+    ['is asked about from an answer fenced by a new code no more', { ...polling, codeEpoch: 3 }, 2, answer({ pairingRequest: REQUEST }), undefined],
+  ])('%s', (_rule, state, epoch, poll, asked) => {
+    expect(pollAnswered(state, epoch, poll).state.pairingRequest).toBe(asked);
+  });
+
+  it('reads the request of a poll answer only in its form', () => {
+    const read = (pairingRequest: unknown) => parsePollAnswer({ paired: false, commands: [], pairingRequest }, NOW)?.pairingRequest;
+    expect([read(REQUEST), read('short'), read(7), read(undefined)]).toEqual([REQUEST, undefined, undefined, undefined]);
+  });
+
+  it.each<[string, unknown, Partial<SessionState>]>([
+    ['comes back when the answer could not be sent', new TypeError('Failed to fetch'), { pairingRequest: REQUEST, answeredRequest: undefined, errorText: 'Failed to fetch' }],
+    ['stays gone when the relay says it had ended', new RelayError('That pairing request has ended.', 410), { pairingRequest: undefined, answeredRequest: REQUEST }],
+  ])('once answered on screen, %s', (_rule, error, expected) => {
+    const answered = pairingRequestAnswered({ ...polling, pairingRequest: REQUEST });
+    expect(answered).toMatchObject({ pairingRequest: undefined, answeredRequest: REQUEST });
+    expect(pairingRequestUnanswered(answered, REQUEST, error)).toMatchObject(expected);
+  });
+
+  it.each<[string, SessionState]>([
+    ['a new code', codeAnswered({ ...polling, pairingRequest: REQUEST }, { code: '300001', codeExpiresIn: 300_000 }, NOW, false)],
+    ['a relay that forgot the session', cycleFailed({ ...polling, pairingRequest: REQUEST }, new RelayError('Ended.', 401)).state],
+  ])('ends with %s', (_case, state) => {
+    expect(state.pairingRequest).toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@
 // or a new code means for the session, the code on screen and the next poll, and
 // when the state goes to the relay again. Each step gives the next state and the
 // effects to run; relay-session-loop.ts asks the relay, waits and runs them.
-import { isPairingCode, isRelayToken, type ReceiverSession } from './relay-protocol.ts';
+import { isPairingCode, isPairingRequest, isRelayToken, type ReceiverSession } from './relay-protocol.ts';
 import { RELAY_TIMEOUT_MS, RelayError, type RelayRequestOptions } from './relay-request.ts';
 import { pairingCodeOf, type ArrivalTime, type ShownPairingCode } from './shown-pairing-code.ts';
 
@@ -34,6 +34,8 @@ export interface IncomingCommand {
 export interface PollAnswer {
   paired: boolean;
   code: ShownPairingCode | undefined;
+  /** A phone's typed pairing that waits for this TV's OK (only while the relay's guess alarm is on). */
+  pairingRequest: string | undefined;
   commands: IncomingCommand[];
 }
 
@@ -47,6 +49,13 @@ export interface SessionState {
   /** The code on screen; an expiry that could not be read is 0, long past. */
   pairingCode: ShownPairingCode | undefined;
   paired: boolean;
+  /** The pairing request the TV asks its viewer about: "A phone wants to control this TV. Allow?" */
+  pairingRequest: string | undefined;
+  /**
+   * The request this TV answered last: an answer that set out before the relay learnt
+   * of it still names it, and must not ask again.
+   */
+  answeredRequest: string | undefined;
   online: boolean;
   errorText: string;
   /** A new code is being asked for. */
@@ -94,6 +103,8 @@ export const initialSession: SessionState = {
   cursor: 0,
   pairingCode: undefined,
   paired: false,
+  pairingRequest: undefined,
+  answeredRequest: undefined,
   online: false,
   errorText: '',
   busy: false,
@@ -134,8 +145,13 @@ export function parsePollAnswer(answer: unknown, arrived: ArrivalTime): PollAnsw
     if (!isRecord(entry) || !Number.isSafeInteger(entry.id) || typeof entry.command !== 'string') continue;
     commands.push({ id: entry.id as number, command: entry.command, payload: isRecord(entry.payload) ? entry.payload : {} });
   }
-  return { paired: answer.paired, code: pairingCodeOf(answer, arrived), commands };
+  const pairingRequest = isPairingRequest(answer.pairingRequest) ? answer.pairingRequest : undefined;
+  return { paired: answer.paired, code: pairingCodeOf(answer, arrived), pairingRequest, commands };
 }
+
+/** The request a poll answer asks about, unless this TV has answered it already. */
+const askedRequest = (state: SessionState, answer: PollAnswer): string | undefined =>
+  answer.pairingRequest !== undefined && answer.pairingRequest !== state.answeredRequest ? answer.pairingRequest : undefined;
 
 /** A register answer as a session and its code, or undefined when it is not one. */
 export function registrationOf(answer: unknown, arrived: ArrivalTime): { session: ReceiverSession; code: ShownPairingCode | undefined } | undefined {
@@ -187,14 +203,22 @@ export function joined(state: SessionState, how: Joined): SessionStep {
     const { resumed, answer } = how;
     return {
       // Commands in this answer are collected again by the loop's first poll.
-      state: { ...state, ...common, session: resumed, cursor: resumed.cursor, paired: answer.paired, pairingCode: answer.code ?? state.pairingCode },
+      state: {
+        ...state,
+        ...common,
+        session: resumed,
+        cursor: resumed.cursor,
+        paired: answer.paired,
+        pairingCode: answer.code ?? state.pairingCode,
+        pairingRequest: askedRequest(state, answer),
+      },
       // The relay still holds what this TV reported before it restarted, perhaps a video
       // playing: controllers learn now that it plays nothing, not when the first hold ends.
       effects: [{ type: 'store' }, { type: 'report-state' }, { type: 'poll-later', ms: POLL_GAP_MS }],
     };
   }
   return {
-    state: { ...state, ...common, session: how.registered, cursor: 0, pairingCode: how.code, paired: false },
+    state: { ...state, ...common, session: how.registered, cursor: 0, pairingCode: how.code, paired: false, pairingRequest: undefined },
     effects: [{ type: 'store' }, { type: 'poll-later', ms: POLL_GAP_MS }],
   };
 }
@@ -228,6 +252,7 @@ export function pollAnswered(state: SessionState, epoch: number, answer: PollAns
             paired: answer.paired,
             // A code in the answer does not replace the one shown; its absence ends it.
             pairingCode: answer.code ? state.pairingCode : undefined,
+            pairingRequest: askedRequest(state, answer),
           }
         : {}),
     },
@@ -247,7 +272,7 @@ export function cycleFailed(state: SessionState, error: unknown): SessionStep {
     // A relay that restarted has forgotten every session: a TV left alone must not stay
     // on a dead one, so it registers anew and shows a fresh code, even while it plays.
     return {
-      state: { ...state, session: undefined, pairingCode: undefined, paired: false, connectFailures: 0 },
+      state: { ...state, session: undefined, pairingCode: undefined, paired: false, pairingRequest: undefined, connectFailures: 0 },
       effects: [{ type: 'forget' }, { type: 'connect' }],
     };
   }
@@ -266,7 +291,25 @@ export function codeAsked(state: SessionState): SessionState {
 export function codeAnswered(state: SessionState, answer: unknown, arrived: ArrivalTime, revokeSenders: boolean): SessionState {
   const code = isRecord(answer) ? pairingCodeOf(answer, arrived) : undefined;
   if (!code) return codeRefused(state, new Error(CODE_FAILED_TEXT));
-  return revokeSenders ? { ...state, pairingCode: code, paired: false } : { ...state, pairingCode: code };
+  // A request waits on the code it was made with: the new code ends it.
+  const renewed = { ...state, pairingCode: code, pairingRequest: undefined };
+  return revokeSenders ? { ...renewed, paired: false } : renewed;
+}
+
+/** The viewer answered the request on screen: it goes, and answers naming it ask no more. */
+export function pairingRequestAnswered(state: SessionState): SessionState {
+  if (state.pairingRequest === undefined) return state;
+  return { ...state, pairingRequest: undefined, answeredRequest: state.pairingRequest };
+}
+
+/**
+ * The answer did not reach the relay. One it refused as ended (410) is over anyway;
+ * any other failure asks again, with the failure's message.
+ */
+export function pairingRequestUnanswered(state: SessionState, request: string, error: unknown): SessionState {
+  if (state.answeredRequest !== request) return state;
+  if (error instanceof RelayError && error.status === 410) return state;
+  return { ...state, pairingRequest: request, answeredRequest: undefined, errorText: messageOf(error, CONNECTION_LOST_TEXT) };
 }
 
 export function codeRefused(state: SessionState, error: unknown): SessionState {

@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../platform/safe-storage.ts';
-import { CREDENTIALS_KEY, LEGACY_PAIRING_CODE_KEY, createRelayClient } from './relay-client.ts';
+import {
+  COMMAND_RESEND_MS,
+  CREDENTIALS_KEY,
+  LEGACY_PAIRING_CODE_KEY,
+  PAIRING_CHECK_MS,
+  PAIRING_STOPPED_TEXT,
+  PAIRING_UNANSWERED_TEXT,
+  createRelayClient,
+  type PairOptions,
+} from './relay-client.ts';
 import type { RelayCredentials } from './relay-protocol.ts';
 import { RelayError, type RelayRequestOptions } from './relay-request.ts';
 
@@ -9,8 +18,14 @@ const TOKEN = 't'.repeat(43);
 const NOW = 1_700_000_000_000;
 const CREDENTIALS: RelayCredentials = { sessionId: SESSION, senderToken: TOKEN, name: 'Living room', expiresAt: NOW + 1000 };
 
+const KEY = 'Kq3v_9-ZpXw2LmN8cT5yRa';
+const REQUEST = 'r'.repeat(22);
+
 function setup(answer: (path: string, options: RelayRequestOptions) => unknown = () => ({})) {
   const calls: Array<{ path: string; options: RelayRequestOptions }> = [];
+  // Time passes only by the client's own waits, each at once.
+  let now = NOW;
+  const waits: number[] = [];
   const memory = new Map<string, string>();
   const storage = createSafeStorage(() => ({
     getItem: (key: string) => memory.get(key) ?? null,
@@ -23,9 +38,16 @@ function setup(answer: (path: string, options: RelayRequestOptions) => unknown =
       return answer(path, options);
     },
     storage,
-    clock: { now: () => NOW },
+    clock: {
+      now: () => now,
+      setTimeout: (fn, ms) => {
+        waits.push(ms);
+        now += ms;
+        queueMicrotask(fn);
+      },
+    },
   });
-  return { client, calls, memory };
+  return { client, calls, memory, waits };
 }
 
 describe('pairing with a code', () => {
@@ -75,6 +97,57 @@ describe('pairing with a code', () => {
   });
 });
 
+describe('pairing with the key of the TV’s link', () => {
+  it.each<[string, PairOptions, unknown]>([
+    ['sends the key beside the code', { key: KEY }, { code: '012345', key: KEY }],
+    ['sends no key of another form', { key: `${KEY}x` }, { code: '012345' }],
+    ['sends none for a typed code', {}, { code: '012345' }],
+  ])('%s', async (_case, options, body) => {
+    const { client, calls } = setup(() => CREDENTIALS);
+    await client.pairWithCode('012345', options);
+    expect(calls.map((call) => call.options.body)).toEqual([body]);
+  });
+});
+
+describe('a pairing the relay holds for an OK on the TV', () => {
+  const waiting = (left = 120_000) => ({ pairingRequest: REQUEST, requestExpiresIn: left });
+
+  it('says it waits, asks again every two seconds with its request, and pairs once the TV allows it', async () => {
+    let asked = 0;
+    const onWaiting = vi.fn();
+    const { client, calls, waits } = setup(() => (++asked < 4 ? waiting() : CREDENTIALS));
+    await expect(client.pairWithCode('012345', { onWaiting })).resolves.toEqual(CREDENTIALS);
+    expect(onWaiting).toHaveBeenCalledTimes(1);
+    expect(calls.map((call) => call.options.body)).toEqual([
+      { code: '012345' },
+      { code: '012345', request: REQUEST },
+      { code: '012345', request: REQUEST },
+      { code: '012345', request: REQUEST },
+    ]);
+    expect(waits).toEqual([PAIRING_CHECK_MS, PAIRING_CHECK_MS, PAIRING_CHECK_MS]);
+  });
+
+  it.each<[string, (asked: number) => unknown, PairOptions, string]>([
+    [
+      'the TV declines',
+      (asked) => {
+        if (asked > 1) throw new RelayError('The TV did not allow this phone. Pair again to ask once more.', 403);
+        return waiting();
+      },
+      {},
+      'The TV did not allow this phone. Pair again to ask once more.',
+    ],
+    ['nobody answers before the request ends', () => waiting(5000), {}, PAIRING_UNANSWERED_TEXT],
+    ['the caregiver leaves meanwhile', () => waiting(), { isWanted: () => false }, PAIRING_STOPPED_TEXT],
+    ['the relay answers what this device cannot read', (asked) => (asked > 1 ? { ok: true } : waiting()), {}, 'TV service needs updating before this device can pair.'],
+  ])('fails when %s', async (_case, answer, options, text) => {
+    let asked = 0;
+    const { client, calls } = setup(() => answer(++asked));
+    await expect(client.pairWithCode('012345', options)).rejects.toThrow(text);
+    expect(calls.length).toBeLessThanOrEqual(4);
+  });
+});
+
 describe('reading the TV state', () => {
   const STATE = { playing: true, playerState: '1', volume: 50, isMuted: false, extra: 'x' };
 
@@ -111,15 +184,42 @@ describe('reading the TV state', () => {
 });
 
 describe('sending commands', () => {
-  it('sends the validated command, with "stop" as "close"', async () => {
+  it('sends the validated command, with "stop" as "close", named by a fresh request id', async () => {
     const { client, calls } = setup(() => ({ ok: true }));
     await expect(client.sendTvCommand(CREDENTIALS, 'stop')).resolves.toEqual({ ok: true });
-    expect(calls).toEqual([
-      {
-        path: `sessions/${SESSION}/commands`,
-        options: { method: 'POST', body: { command: 'close', payload: {} }, token: TOKEN },
-      },
-    ]);
+    await client.sendTvCommand(CREDENTIALS, 'stop');
+    expect(calls[0]).toEqual({
+      path: `sessions/${SESSION}/commands`,
+      options: { method: 'POST', body: { command: 'close', payload: {}, requestId: expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/) }, token: TOKEN },
+    });
+    const ids = calls.map((call) => (call.options.body as { requestId: string }).requestId);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['no answer came', new TypeError('Failed to fetch'), 2],
+    ['it timed out', new DOMException('signal is aborted without reason', 'AbortError'), 2],
+    ['the relay could not serve', new RelayError('TV service is unavailable. Try again shortly.', 503), 2],
+    ['the TV is not collecting', new RelayError('The TV is not collecting commands.', 429), 1],
+    ['the pairing ended', new RelayError('This TV connection has ended. Pair the TV again.', 401), 1],
+  ])('when %s, sends a command %i time(s) in all, always under one request id', async (_case, failure, times) => {
+    const { client, calls, waits } = setup(() => {
+      throw failure;
+    });
+    await expect(client.sendTvCommand(CREDENTIALS, 'pause')).rejects.toBe(failure);
+    expect(calls).toHaveLength(times);
+    expect(new Set(calls.map((call) => (call.options.body as { requestId: string }).requestId)).size).toBe(1);
+    expect(waits).toEqual(times === 2 ? [COMMAND_RESEND_MS] : []);
+  });
+
+  it('answers with the second attempt when the first got no answer', async () => {
+    let sent = 0;
+    const { client } = setup(() => {
+      sent += 1;
+      if (sent === 1) throw new TypeError('Failed to fetch');
+      return { ok: true, id: 7 };
+    });
+    await expect(client.sendTvCommand(CREDENTIALS, 'play')).resolves.toEqual({ ok: true, id: 7 });
   });
 
   it.each([

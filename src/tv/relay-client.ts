@@ -5,8 +5,11 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { safeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import {
   isPairingCode,
+  isPairingKey,
+  isPairingRequest,
   isRelayToken,
   isSessionId,
+  randomUuid,
   validateCommand,
   validateReceiverState,
   type RelayCredentials,
@@ -24,6 +27,16 @@ export const STATE_ANSWER_TEXT = 'Invalid response from the TV service.';
 export const UNSUPPORTED_COMMAND_TEXT = 'This TV command is not supported.';
 /** What the caregiver is told once the relay no longer accepts this device's credentials. */
 export const PAIRING_ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
+/** While the relay holds a typed code's pairing for an OK on the TV. */
+export const PAIRING_WAITING_TEXT = 'Press OK on the TV to allow this phone. Waiting for the TV…';
+export const PAIRING_UNANSWERED_TEXT = 'Nobody allowed this phone on the TV in time. Pair again, then choose Allow on the TV.';
+export const PAIRING_STOPPED_TEXT = 'Pairing was stopped.';
+/** How often a pairing held for the TV's OK asks again. */
+export const PAIRING_CHECK_MS = 2000;
+/** The longest a pairing waits for the TV's OK, whatever the relay says. */
+export const PAIRING_WAIT_MAX_MS = 5 * 60_000;
+/** A command whose answer was lost is sent again, once, after this long, with the same request id. */
+export const COMMAND_RESEND_MS = 1000;
 
 /**
  * The relay refused the sender credentials themselves: the TV withdrew its controllers
@@ -33,8 +46,17 @@ export function isPairingEnded(error: unknown): boolean {
   return error instanceof RelayError && error.status === 401;
 }
 
+export interface PairOptions {
+  /** The key of the TV's link or QR code, beside its code; a typed code has none. */
+  key?: string | undefined;
+  /** The relay holds the pairing until someone allows it on the TV. */
+  onWaiting?: (() => void) | undefined;
+  /** Asked before each wait: false stops waiting, and the pairing fails. */
+  isWanted?: (() => boolean) | undefined;
+}
+
 export interface RelayClient {
-  pairWithCode(code: string): Promise<RelayCredentials>;
+  pairWithCode(code: string, options?: PairOptions): Promise<RelayCredentials>;
   fetchTvState(credentials: RelayCredentials): Promise<TvStatus>;
   sendTvCommand(credentials: RelayCredentials, name: string, params?: Record<string, unknown>): Promise<unknown>;
   releaseSender(credentials: RelayCredentials): Promise<unknown>;
@@ -46,7 +68,7 @@ export interface RelayClient {
 export interface RelayClientDeps {
   request: RelayRequestFunction;
   storage: SafeStorage;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,6 +85,32 @@ function hasCredentialForm(value: unknown): value is RelayCredentials {
   );
 }
 
+/** What a pairing answer means: credentials, a pairing held for the TV's OK, or an answer this device cannot use. */
+export type PairingAnswer =
+  | { kind: 'paired'; credentials: RelayCredentials }
+  | { kind: 'waiting'; request: string; expiresInMs: number }
+  | { kind: 'unusable' };
+
+export function pairingAnswerOf(answer: unknown): PairingAnswer {
+  if (hasCredentialForm(answer) && Number.isFinite(answer.expiresAt)) return { kind: 'paired', credentials: answer };
+  if (isRecord(answer) && isPairingRequest(answer.pairingRequest)) {
+    const left = answer.requestExpiresIn;
+    const expiresInMs = typeof left === 'number' && Number.isFinite(left) ? Math.min(Math.max(0, left), PAIRING_WAIT_MAX_MS) : 0;
+    return { kind: 'waiting', request: answer.pairingRequest, expiresInMs };
+  }
+  return { kind: 'unusable' };
+}
+
+/**
+ * Whether a command that failed so is worth sending again: no answer came (the request
+ * may or may not have reached the relay), or the relay said it could not serve, in which
+ * case it queued nothing. The request id makes a repeat of a queued one harmless.
+ */
+export function mayResendCommand(error: unknown): boolean {
+  if (!(error instanceof RelayError)) return true;
+  return error.status === 502 || error.status === 503 || error.status === 504;
+}
+
 function isEmptyState(value: unknown): boolean {
   return value === null || (isRecord(value) && Object.keys(value).length === 0);
 }
@@ -75,13 +123,27 @@ export function createRelayClient(deps: Partial<RelayClientDeps> = {}): RelayCli
   const request = deps.request ?? ((path, options) => relayRequest(path, options));
   const storage = deps.storage ?? safeStorage;
   const clock = deps.clock ?? systemClock;
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
   return {
-    async pairWithCode(code) {
+    async pairWithCode(code, options = {}) {
       if (!isPairingCode(code)) throw new Error(PAIRING_CODE_FORM_TEXT);
-      const answer = await request('pair', { method: 'POST', body: { code } });
-      if (!hasCredentialForm(answer) || !Number.isFinite(answer.expiresAt)) throw new Error(PAIRING_ANSWER_TEXT);
-      return answer;
+      const body: Record<string, unknown> = isPairingKey(options.key) ? { code, key: options.key } : { code };
+      let outcome = pairingAnswerOf(await request('pair', { method: 'POST', body }));
+      let until: number | undefined;
+      while (outcome.kind === 'waiting') {
+        // Only while guessers are about does the relay hold a typed code for the TV's OK.
+        if (until === undefined) {
+          until = clock.now() + outcome.expiresInMs;
+          options.onWaiting?.();
+        }
+        if (clock.now() >= until) throw new Error(PAIRING_UNANSWERED_TEXT);
+        await sleep(PAIRING_CHECK_MS);
+        if (options.isWanted && !options.isWanted()) throw new Error(PAIRING_STOPPED_TEXT);
+        outcome = pairingAnswerOf(await request('pair', { method: 'POST', body: { code, request: outcome.request } }));
+      }
+      if (outcome.kind === 'unusable') throw new Error(PAIRING_ANSWER_TEXT);
+      return outcome.credentials;
     },
 
     async fetchTvState(credentials) {
@@ -102,11 +164,17 @@ export function createRelayClient(deps: Partial<RelayClientDeps> = {}): RelayCli
     async sendTvCommand(credentials, name, params = {}) {
       const command = validateCommand(name, params);
       if (!command) throw new Error(UNSUPPORTED_COMMAND_TEXT);
-      return request(sessionPath(credentials, 'commands'), {
-        method: 'POST',
-        body: command,
-        token: credentials.senderToken,
-      });
+      // Named, so that a repeat of a command the relay did queue is not carried out twice.
+      const requestId = randomUuid();
+      const send = () =>
+        request(sessionPath(credentials, 'commands'), { method: 'POST', body: { ...command, requestId }, token: credentials.senderToken });
+      try {
+        return await send();
+      } catch (error) {
+        if (!mayResendCommand(error)) throw error;
+        await sleep(COMMAND_RESEND_MS);
+        return send();
+      }
     },
 
     releaseSender(credentials) {

@@ -24,6 +24,8 @@ import {
   joined,
   lastingErrorMended,
   lastingErrorRaised,
+  pairingRequestAnswered,
+  pairingRequestUnanswered,
   parsePollAnswer,
   parseStoredSession,
   pollAnswered,
@@ -130,6 +132,22 @@ export class RelaySessionLoop {
       if (!this.disposed && this.state.session === session) this.set(codeRefused(this.state, error));
     } finally {
       this.set(codeSettled(this.state));
+    }
+  }
+
+  /** The viewer's answer to the pairing request on screen. */
+  async answerPairingRequest(allow: boolean): Promise<void> {
+    const { session, pairingRequest: request } = this.state;
+    if (!session || request === undefined || this.disposed) return;
+    this.set(pairingRequestAnswered(this.state));
+    try {
+      await this.ports.request(sessionPath(session, 'pairing-request'), {
+        method: 'POST',
+        body: { request, allow },
+        token: session.receiverToken,
+      });
+    } catch (error) {
+      if (!this.disposed && this.state.session === session) this.set(pairingRequestUnanswered(this.state, request, error));
     }
   }
 

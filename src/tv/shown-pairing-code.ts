@@ -1,6 +1,6 @@
 // The pairing code as the TV shows it: its countdown on this device's own steady
 // clock, the seconds left and the link its QR code holds. Pure.
-import { isPairingCode, type PairingCode } from './relay-protocol.ts';
+import { isPairingCode, isPairingKey, type PairingCode } from './relay-protocol.ts';
 
 /** A remaining lifetime beyond this is not believed; the code's own expiry time is used instead. */
 const MAX_CODE_LIFETIME_MS = 86_400_000;
@@ -30,12 +30,14 @@ export function pairingCodeOf(answer: Record<string, unknown>, arrived: ArrivalT
   if (!isPairingCode(answer.code)) return undefined;
   const expiresAt = answer.codeExpiresAt;
   const codeExpiresAt = typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0;
+  // A relay that gives no key (or one of another form) still pairs by the code alone.
+  const key = isPairingKey(answer.pairingKey) ? { pairingKey: answer.pairingKey } : {};
   const lifetime = answer.codeExpiresIn;
   if (typeof lifetime === 'number' && Number.isFinite(lifetime) && lifetime >= 0 && lifetime <= MAX_CODE_LIFETIME_MS) {
-    return { code: answer.code, codeExpiresAt, codeExpiresIn: lifetime, deadline: arrived.monotonic + lifetime };
+    return { code: answer.code, codeExpiresAt, codeExpiresIn: lifetime, ...key, deadline: arrived.monotonic + lifetime };
   }
   const deadline = codeExpiresAt > 0 ? arrived.monotonic + (codeExpiresAt - arrived.now) : Number.NEGATIVE_INFINITY;
-  return { code: answer.code, codeExpiresAt, deadline };
+  return { code: answer.code, codeExpiresAt, ...key, deadline };
 }
 
 export function secondsLeftOf(expiresAt: number, now: number): number {
@@ -57,13 +59,17 @@ export function formatCountdown(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** The link a controller opens to pair: the backend's address with "#pair=<code>". */
-export function pairingLinkOf(base: string, code: string): string {
+/**
+ * The link a controller opens to pair: the backend's address with "#pair=<code>", and
+ * "&key=<key>" when the relay gave the code a key (a phone that brings it pairs at once).
+ */
+export function pairingLinkOf(base: string, code: string, key?: string): string {
+  const fragment = key === undefined ? `pair=${code}` : `pair=${code}&key=${key}`;
   try {
     const url = new URL(base);
-    url.hash = `pair=${code}`;
+    url.hash = fragment;
     return url.href;
   } catch {
-    return `${base}/#pair=${code}`;
+    return `${base}/#${fragment}`;
   }
 }

@@ -8,7 +8,16 @@ import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { RelayError } from './relay-request.ts';
 import { FakeRelay, FakeYoutubeApi, deferred, registration, type FakeCommand } from './fake-receiver-ports.ts';
-import { LEAVE_RECEIVER_TEXT, TV_SHELL_CLASS, TvReceiver, type TvReceiverPorts, type TvReceiverProps } from './tv-receiver.tsx';
+import {
+  ALLOW_TEXT,
+  DECLINE_TEXT,
+  LEAVE_RECEIVER_TEXT,
+  PAIRING_REQUEST_TEXT,
+  TV_SHELL_CLASS,
+  TvReceiver,
+  type TvReceiverPorts,
+  type TvReceiverProps,
+} from './tv-receiver.tsx';
 
 const T0 = Date.UTC(2025, 0, 6, 10, 0, 0);
 const BASE = 'https://tv.example';
@@ -235,6 +244,82 @@ describe('waiting screen', () => {
 });
 
 const androidTv = () => ({ ports: { bridge: createFakeBridge({ platform: 'android', plugin: createFakeDeviceLock({ isTv: true }) }) } });
+
+describe('a phone’s typed pairing that waits for an OK on the TV', () => {
+  const REQUEST = 'phone-asks'.padEnd(22, 'q');
+
+  it('puts the key of its code in the QR code’s link', async () => {
+    const relay = new FakeRelay();
+    relay.routes.register = () => {
+      const answer = { ...registration(1, T0), code: '012345', pairingKey: 'Kq3v_9-ZpXw2LmN8cT5yRa' };
+      relay.liveCode = { code: answer.code, codeExpiresAt: answer.codeExpiresAt };
+      return answer;
+    };
+    mount({}, { relay });
+    await flush();
+    const qr = screen.getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' });
+    expect(qr.getAttribute('src')).toBe(`data:image/png;base64,${btoa('https://tv.example/#pair=012345&key=Kq3v_9-ZpXw2LmN8cT5yRa')}`);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['OK on the harmless answer it starts on', () => fireEvent.click(focused()!), false],
+    ['Back', () => fireEvent.keyDown(focused()!, { key: 'Escape', keyCode: 27 }), false],
+    [
+      'an arrow to Allow, then OK',
+      () => {
+        fireEvent.keyDown(focused()!, { key: 'ArrowRight' });
+        expect(focused()).toBe(button(ALLOW_TEXT));
+        fireEvent.click(focused()!);
+      },
+      true,
+    ],
+  ])('asks with nothing else in reach, and is answered with %s', async (_how, answer, allowed) => {
+    const { relay } = mount();
+    await flush();
+    relay.pairingRequest = REQUEST;
+    await flush(1000);
+    const prompt = screen.getByRole('alertdialog', { name: PAIRING_REQUEST_TEXT });
+    expect(within(prompt).getAllByRole('button').map((each) => each.textContent)).toEqual([DECLINE_TEXT, ALLOW_TEXT]);
+    expect(focused()).toBe(button(DECLINE_TEXT));
+    // The waiting screen's own controls are out of reach while the TV asks.
+    expect(button('New pairing code').closest('[inert]')).not.toBeNull();
+    expect(prompt.closest('[inert]')).toBeNull();
+    answer();
+    await flush();
+    expect(relay.requestAnswers).toEqual([{ request: REQUEST, allow: allowed }]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await flush(1000);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(focused()).toBe(button('Caregiver settings'));
+  });
+
+  it('asks over a video too, and again when its answer could not be sent', async () => {
+    const { relay } = mount();
+    await flush();
+    await sendVideo(relay, PLANET);
+    relay.pairingRequest = REQUEST;
+    await flush(1000);
+    expect(screen.getByRole('main', { name: 'Television playback' })).toBeTruthy();
+    relay.routes['pairing-request'] = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    fireEvent.click(button(ALLOW_TEXT));
+    await flush();
+    expect(screen.getByRole('alertdialog', { name: PAIRING_REQUEST_TEXT })).toBeTruthy();
+    expect(focused()).toBe(button(DECLINE_TEXT));
+  });
+
+  it('stops asking when the relay names the request no more', async () => {
+    const { relay } = mount();
+    await flush();
+    relay.pairingRequest = REQUEST;
+    await flush(1000);
+    relay.pairingRequest = undefined;
+    await flush(1000);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(relay.requestAnswers).toEqual([]);
+  });
+});
 
 describe('playback screen', () => {
   it('hands a Netflix title off to the TV app with its picture and text', async () => {

@@ -3,7 +3,7 @@
 // for a TV remote: arrow keys move to the nearest control, Enter presses it, Back
 // leaves the playback screen or the caregiver setup.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
 import * as qrcode from 'qrcode';
 import { displayThumbnailOf } from '../library/video-record.ts';
@@ -13,6 +13,7 @@ import { systemClock } from '../platform/clock.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { isAndroid, phoneBridge, type PhoneBridge } from '../platform/phone-bridge.ts';
+import { useInert } from '../platform/inert.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-panel.tsx';
@@ -32,6 +33,9 @@ export const CORNER_QR_SIZE = 160;
 export { TV_SHELL_CLASS } from '../platform/page-class.ts';
 
 export const LEAVE_RECEIVER_TEXT = 'Use this browser as the viewer’s screen';
+export const PAIRING_REQUEST_TEXT = 'A phone wants to control this TV. Allow?';
+export const ALLOW_TEXT = 'Allow';
+export const DECLINE_TEXT = 'Don’t allow';
 
 export interface TvReceiverPorts extends Omit<ReceiverEnginePorts, 'plugin'> {
   bridge: PhoneBridge;
@@ -102,7 +106,11 @@ export function TvReceiver({
   );
   const snapshot = useSnapshot(engine);
   const rootRef = useRef<HTMLDivElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
   usePageClass(TV_SHELL_CLASS);
+  const asked = snapshot.pairingRequest;
+  // While the TV asks, only its answer can be reached.
+  useInert(screenRef, asked !== undefined);
 
   useEffect(() => {
     engine.setCaregiverAuthorized(caregiverAuthorized);
@@ -117,51 +125,79 @@ export function TvReceiver({
   const { state } = snapshot;
   const failed = state.statusPhase === 'provider-unavailable' || state.statusPhase === 'error';
   const playShown = video?.type === 'youtube' && !failed && !state.playing && state.statusPhase !== 'loading';
-  const focusKey = video
+  const screenKey = video
     ? `playback:${video.id}:${failed ? 'failed' : playShown ? 'play' : ''}`
     : `waiting:${caregiverAuthorized ? 'setup' : ''}:${snapshot.errorText !== '' ? 'error' : ''}:${snapshot.session ? 'session' : ''}`;
+  const focusKey = asked === undefined ? screenKey : `request:${asked}`;
   // Back stops what plays (the phone learns it from the next state report) and ends the
-  // caregiver setup; on the plain waiting screen there is nothing to go back to.
+  // caregiver setup; on the plain waiting screen there is nothing to go back to. While
+  // the TV asks whether a phone may control it, Back answers no.
   const onBack = () => {
-    if (video) engine.returnToWaiting();
+    if (asked !== undefined) void engine.answerPairingRequest(false);
+    else if (video) engine.returnToWaiting();
     else if (caregiverAuthorized) onCloseSetup?.();
   };
   useRemoteFocus(rootRef, focusKey, onBack);
 
   return (
     <div class="tv-receiver" ref={rootRef}>
-      {video ? (
-        <PlaybackScreen
-          key="playback"
-          engine={engine}
-          snapshot={snapshot}
-          failed={failed}
-          playShown={playShown}
-          lockShown={!caregiverAuthorized && onRequestCaregiver !== undefined}
-          onRequestCaregiver={onRequestCaregiver}
-        />
-      ) : (
-        <WaitingScreen
-          key="waiting"
-          engine={engine}
-          snapshot={snapshot}
-          caregiverAuthorized={caregiverAuthorized}
-          onRequestCaregiver={onRequestCaregiver}
-          onCloseSetup={onCloseSetup}
-          onRetry={() => engine.retry()}
-          setup={
-            caregiverAuthorized ? (
-              <CaregiverSetup
-                device={device}
-                onDeviceChange={onDeviceChange}
-                deviceGate={deviceGate}
-                onLeaveReceiver={onLeaveReceiver}
-              />
-            ) : undefined
-          }
-        />
-      )}
+      <div class="tv-receiver__screen" ref={screenRef}>
+        {video ? (
+          <PlaybackScreen
+            key="playback"
+            engine={engine}
+            snapshot={snapshot}
+            failed={failed}
+            playShown={playShown}
+            lockShown={!caregiverAuthorized && onRequestCaregiver !== undefined}
+            onRequestCaregiver={onRequestCaregiver}
+          />
+        ) : (
+          <WaitingScreen
+            key="waiting"
+            engine={engine}
+            snapshot={snapshot}
+            caregiverAuthorized={caregiverAuthorized}
+            onRequestCaregiver={onRequestCaregiver}
+            onCloseSetup={onCloseSetup}
+            onRetry={() => engine.retry()}
+            setup={
+              caregiverAuthorized ? (
+                <CaregiverSetup
+                  device={device}
+                  onDeviceChange={onDeviceChange}
+                  deviceGate={deviceGate}
+                  onLeaveReceiver={onLeaveReceiver}
+                />
+              ) : undefined
+            }
+          />
+        )}
+      </div>
+      {asked !== undefined && <PairingRequestPrompt engine={engine} />}
     </div>
+  );
+}
+
+/** The TV's question about a typed pairing while guessers are about; its harmless answer is focused first. */
+function PairingRequestPrompt({ engine }: { engine: ReceiverEngine }) {
+  const textId = useId();
+  return (
+    <section class="tv-request" role="alertdialog" aria-modal="true" aria-labelledby={textId}>
+      <div class="tv-request__box">
+        <p id={textId} class="tv-request__text">
+          {PAIRING_REQUEST_TEXT}
+        </p>
+        <div class="tv-request__actions">
+          <button type="button" class="tv-button tv-button--primary" data-tv-start="0" onClick={() => void engine.answerPairingRequest(false)}>
+            {DECLINE_TEXT}
+          </button>
+          <button type="button" class="tv-button" onClick={() => void engine.answerPairingRequest(true)}>
+            {ALLOW_TEXT}
+          </button>
+        </div>
+      </div>
+    </section>
   );
 }
 

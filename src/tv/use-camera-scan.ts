@@ -5,7 +5,7 @@
 // shows what this gives.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { RefObject } from 'preact';
-import { parsePairingCode } from './pairing-code.ts';
+import { parsePairingLink, type PairingEntry } from './pairing-code.ts';
 import { playConfirmationTone, type CameraAccess, type Facing, type FrameReader, type QrDetector, type ScannerServices } from './qr-scanner-services.ts';
 
 export const HANDOFF_DELAY_MS = 450;
@@ -65,12 +65,12 @@ async function scanFrame(
   detector: QrDetector | undefined,
   reader: FrameReader,
   decode: ScannerServices['decode'],
-): Promise<string | undefined> {
+): Promise<PairingEntry | undefined> {
   if (detector) {
     try {
       for (const found of await detector.detect(video)) {
-        const code = parsePairingCode(found.rawValue);
-        if (code) return code;
+        const entry = parsePairingLink(found.rawValue);
+        if (entry) return entry;
       }
     } catch {
       // The decoder below still has a go at this frame.
@@ -82,13 +82,13 @@ async function scanFrame(
     const frame = reader.draw(video, width, height);
     if (!frame) return undefined;
     const whole = decode(frame);
-    if (whole !== undefined) return parsePairingCode(whole);
+    if (whole !== undefined) return parsePairingLink(whole);
     if (frameNumber % CROP_EVERY_FRAMES !== 0) return undefined;
     // A small code far from the camera is found more easily without the room around it.
     const side = Math.floor(Math.min(width, height) * CROP_FRACTION);
     const centre = reader.region(Math.floor((width - side) / 2), Math.floor((height - side) / 2), side, side);
     const cropped = centre ? decode(centre) : undefined;
-    return cropped === undefined ? undefined : parsePairingCode(cropped);
+    return cropped === undefined ? undefined : parsePairingLink(cropped);
   } catch {
     return undefined;
   }
@@ -98,8 +98,8 @@ export interface CameraScanOptions {
   services: ScannerServices;
   detector: QrDetector | undefined;
   videoRef: RefObject<HTMLVideoElement | null>;
-  /** A code was found and confirmed; called once, after the confirmation. */
-  onFound: (code: string) => void;
+  /** A code (with the key of its link, when it came in one) was found and confirmed; called once, after the confirmation. */
+  onFound: (entry: PairingEntry) => void;
 }
 
 export function useCameraScan({ services, detector, videoRef, onFound }: CameraScanOptions) {
@@ -147,10 +147,10 @@ export function useCameraScan({ services, detector, videoRef, onFound }: CameraS
 
     const stillCurrent = () => generation === cameraGeneration.current;
 
-    const accept = (code: string) => {
+    const accept = (entry: PairingEntry) => {
       if (done.current) return;
       done.current = true;
-      setDetectedCode(code);
+      setDetectedCode(entry.code);
       const { services: now } = latest.current;
       playConfirmationTone(() => now.createToneContext());
       try {
@@ -160,7 +160,7 @@ export function useCameraScan({ services, detector, videoRef, onFound }: CameraS
       }
       handoffTimer.current = now.clock.setTimeout(() => {
         handoffTimer.current = undefined;
-        latest.current.onFound(code);
+        latest.current.onFound(entry);
       }, HANDOFF_DELAY_MS);
     };
 
@@ -175,9 +175,9 @@ export function useCameraScan({ services, detector, videoRef, onFound }: CameraS
       frameCount.current += 1;
       const { services: now, detector: platformDetector } = latest.current;
       readerRef.current ??= now.createFrameReader();
-      const code = await scanFrame(video, frameCount.current, platformDetector, readerRef.current, now.decode);
+      const entry = await scanFrame(video, frameCount.current, platformDetector, readerRef.current, now.decode);
       if (!stillCurrent() || done.current) return;
-      if (code) accept(code);
+      if (entry) accept(entry);
       else scheduleFrame();
     };
 
