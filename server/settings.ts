@@ -96,8 +96,9 @@ export const defaultRelaySettings: RelaySettings = {
   freeGuessesPerAddress: 5,
   freeGuessesPerPrefix: 10,
   freeGuessesPerNetwork: 20,
-  // A guesser below it gets about 30 codes an hour, whatever networks it owns.
-  guessAlarmPerHour: 30,
+  // One /48's or one /16's free codes, 20, raise it at once; the typos of a relay full of
+  // TVs (about 100,000 pairing once a month, one in ten mistyped: 14 an hour) do not.
+  guessAlarmPerHour: 20,
   maxSessions: 100_000,
   playlistPerAddressPerMinute: 20,
   playlistPerPrefixPerMinute: 60,

@@ -8,6 +8,7 @@ interface Receiver {
   sessionId: string;
   receiverToken: string;
   code: string;
+  pairingKey: string;
 }
 
 let servers: TestServer[] = [];
@@ -96,7 +97,7 @@ eachStoreBody(() => {
   });
 
   describe('wrong pairing codes', () => {
-    it('60 from 6 /24s of one /16 leave a genuine caregiver of another /16 pairing at once', async () => {
+    it('60 from 6 /24s of one /16 leave a caregiver of another /16 pairing: at once by the QR code, after an OK on the TV by typing', async () => {
       const server = await start();
       const tv = await registered(server, loopbackAddress(0));
       const guessers = Array.from({ length: 6 }, (_, i) => loopbackAddress(20 + i));
@@ -106,8 +107,11 @@ eachStoreBody(() => {
       // Five wrong codes for each address would be thirty: their /16 has twenty, and the rest wait.
       expect(answers.filter((answer) => answer.status === 404)).toHaveLength(20);
       expect(answers.filter((answer) => answer.status === 429)).toHaveLength(40);
-      const caregiver = await pair(server, tv.code, loopbackAddress(300));
-      expect(caregiver.status).toBe(200);
+      // Twenty wrong codes raised the relay's alarm: a typed code now asks the TV first.
+      const typed = await pair(server, tv.code, loopbackAddress(300));
+      expect(typed.status).toBe(202);
+      const scanned = await server.call('POST', '/api/tv/pair', { body: { code: tv.code, key: tv.pairingKey }, from: loopbackAddress(301) });
+      expect(scanned.status).toBe(200);
     });
 
     it('make an address wait, even with the right code, 10 s after five and about twice as long after each further one', async () => {

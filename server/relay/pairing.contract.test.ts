@@ -4,9 +4,10 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { networksOf } from '../client-address.ts';
-import { defaultRelaySettings } from '../settings.ts';
+import { defaultRelaySettings, readSettings } from '../settings.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import { guessKeysFor, guessRules } from './rate-limits.ts';
+import { relayLimitsOf } from './relay-routes.ts';
 import { createRedisRelayStore, relayRedisOptions, type RedisRelayStore } from './redis-store.ts';
 import type { Outcome, PairAttempt, PairResult, RelayLimits, RelayStore } from './relay-store.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
@@ -94,7 +95,8 @@ describe.each(bodies)('pairing with the relay store %s', (_name, create) => {
     ['one /56', 20, (i) => `2001:db8:0:${i + 1}::1`],
     ['one /48', 20, (i) => `2001:db8:0:${(i + 1).toString(16)}00::1`],
   ])('lets %s try %i wrong codes, then makes it wait, the right code included', async (_case, free, address) => {
-    const store = await make();
+    // The relay-wide alarm is another case's.
+    const store = await make({ guessAlarm: { perHour: 1e6 } });
     const { code } = await tv(store);
     const kinds: string[] = [];
     for (let i = 0; i <= free; i += 1) kinds.push(kindOf(await store.pair(from(address(i), wrongCode([code], i)))));
@@ -267,6 +269,36 @@ describe.each(bodies)('pairing with the relay store %s', (_name, create) => {
   });
 });
 
+describe('the wrong-code limits as the server ships them', () => {
+  it('are 5 free per address, 10 per /24 or /64, 20 per wider network, and an alarm at 20 an hour', () => {
+    const { relay } = readSettings({});
+    expect([relay.freeGuessesPerAddress, relay.freeGuessesPerPrefix, relay.freeGuessesPerNetwork, relay.guessAlarmPerHour]).toEqual([5, 10, 20, 20]);
+    const shipped = guessRules(relay);
+    const minutes = (ms: number) => ms / MINUTE;
+    expect([shipped.address, shipped.prefix, shipped.network].map((rule) => [rule.free, minutes(rule.drainMs), rule.firstWaitMs, minutes(rule.maxWaitMs)])).toEqual([
+      [5, 10, 10_000, 15],
+      [10, 5, 10_000, 15],
+      [20, 2, 10_000, 15],
+    ]);
+    expect(relayLimitsOf(readSettings({}))).toMatchObject({ guessAlarm: { perHour: 20 } });
+    expect(
+      readSettings({
+        ULMORA_RELAY_FREE_GUESSES_PER_NETWORK: '40',
+        ULMORA_RELAY_GUESS_ALARM_PER_HOUR: '60',
+      }).relay,
+    ).toMatchObject({ freeGuessesPerNetwork: 40, guessAlarmPerHour: 60 });
+  });
+
+  it.each([
+    ['an IPv4 client', '198.51.100.7', [5, 10, 20]],
+    ['an IPv6 client', '2001:db8:1:2::7', [5, 10, 20, 20]],
+  ])('give %s one key for each network size it belongs to', (_case, address, free) => {
+    const keys = guessKeysFor(networksOf(address), rules);
+    expect(keys.map((key) => key.rule.free)).toEqual(free);
+    expect(keys.map((key) => key.key)).toEqual(networksOf(address).map((network) => `guess:${network}`));
+  });
+});
+
 describe('wrong codes on Redis', () => {
   it('count once for every relay process on the same Redis', async () => {
     const clock = testClock();
@@ -283,7 +315,7 @@ describe('wrong codes on Redis', () => {
     const keys = (await store.client.keys('guess-ttl:g:*')).sort();
     expect(keys).toEqual(['guess-ttl:g:198.51.0.0/16', 'guess-ttl:g:198.51.100.0/24', 'guess-ttl:g:198.51.100.1', 'guess-ttl:g:alarm']);
     const ttls = await Promise.all(keys.map((key) => store.client.pttl(key)));
-    // One wrong code drains in 2 minutes from a /16, 5 from a /24, 10 from an address, 2 from the alarm.
-    expect(ttls.map((ttl) => Math.round(ttl / MINUTE))).toEqual([2, 5, 10, 2]);
+    // One wrong code drains in 2 minutes from a /16, 5 from a /24, 10 from an address, 3 from the alarm (20 an hour).
+    expect(ttls.map((ttl) => Math.round(ttl / MINUTE))).toEqual([2, 5, 10, 3]);
   });
 });

@@ -280,6 +280,6 @@ export const defaultRelayLimits: RelayLimits = {
   maxRetiredCodes: 100_000,
   recentlyActiveMs: MINUTE,
   pairingRequestMs: 2 * MINUTE,
-  guessAlarm: { perHour: 30 },
+  guessAlarm: { perHour: 20 },
   maxGuessKeys: 200_000,
 };
