@@ -1,16 +1,15 @@
 // Pairing as every RelayStore does it, in memory and in a real redis-server, on a test
 // clock: the pairing key that never waits, the wrong-code limits of each network size,
 // the relay-wide alarm and the pairing requests a TV answers.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { networksOf } from '../client-address.ts';
 import { defaultRelaySettings, readSettings } from '../settings.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
 import { guessKeysFor, guessRules } from './rate-limits.ts';
 import { relayLimitsOf } from './relay-routes.ts';
-import { createRedisRelayStore, relayRedisOptions, type RedisRelayStore } from './redis-store.ts';
+import type { RedisRelayStore } from './redis-store.ts';
 import type { Outcome, PairAttempt, PairResult, RelayLimits, RelayStore } from './relay-store.ts';
-import { startTestRedis, type TestRedis } from './test-redis.ts';
+import { useRedisRelayStores } from './store-bodies.ts';
 import { testClock, type TestClock } from './test-server.ts';
 
 const MINUTE = 60_000;
@@ -18,30 +17,9 @@ const HOUR = 60 * MINUTE;
 const rules = guessRules(defaultRelaySettings);
 const TV_HOME = networksOf('192.0.2.50');
 
-let redis: TestRedis;
-let redisStores: RedisRelayStore[] = [];
-let prefixes = 0;
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-
-afterEach(async () => {
-  await Promise.all(redisStores.map((store) => store.close()));
-  redisStores = [];
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
-async function redisStore(clock: TestClock, limits: Partial<RelayLimits>, prefix = `p${(prefixes += 1)}:`): Promise<RedisRelayStore> {
-  const client = new Redis(redis.url, relayRedisOptions);
-  await new Promise((resolve) => client.once('ready', resolve));
-  const store = createRedisRelayStore(client, { clock, time: clock.monotonic, limits, prefix, log: () => undefined });
-  redisStores.push(store);
-  return store;
-}
+const redisStores = useRedisRelayStores();
+const redisStore = (clock: TestClock, limits: Partial<RelayLimits>, prefix?: string): Promise<RedisRelayStore> =>
+  redisStores({ clock, time: clock.monotonic, limits, ...(prefix === undefined ? {} : { prefix }) });
 
 const bodies: Array<[string, (clock: TestClock, limits: Partial<RelayLimits>) => Promise<RelayStore>]> = [
   ['in memory', async (clock, limits) => createMemoryRelayStore({ clock, limits })],

@@ -1,18 +1,11 @@
 // One set of cases for every RelayStore: the store in this process's memory, and the
 // store in a real redis-server. Both get the same test clock, so lifetimes are tested
 // the same way; Redis's own key expiry is tested with the real clock further down.
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RelayCommand } from '../../src/tv/relay-protocol.ts';
 import { networksOf } from '../client-address.ts';
 import { createMemoryRelayStore } from './memory-store.ts';
-import {
-  createRedisRelayStore,
-  relayRedisOptions,
-  tokenDigest,
-  type RedisRelayStore,
-  type RedisStoreOptions,
-} from './redis-store.ts';
+import { tokenDigest } from './redis-store.ts';
 import {
   RelayUnavailableError,
   type Awaitable,
@@ -21,7 +14,7 @@ import {
   type RelayLimits,
   type RelayStore,
 } from './relay-store.ts';
-import { startTestRedis, type TestRedis } from './test-redis.ts';
+import { useRedisRelayStores } from './store-bodies.ts';
 import { T0, testClock, type TestClock } from './test-server.ts';
 import { cryptoRandom, type RandomSource } from './tokens.ts';
 
@@ -47,35 +40,8 @@ interface StoreOptions {
   limits?: Partial<RelayLimits>;
 }
 
-let redis: TestRedis;
-let redisStores: RedisRelayStore[] = [];
-let prefixes = 0;
-
-beforeAll(async () => {
-  redis = await startTestRedis();
-});
-
-afterEach(async () => {
-  await Promise.all(redisStores.map((store) => store.close()));
-  redisStores = [];
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
 /** A Redis store on its own connection, on Redis's own clock unless `time` is given; `prefix` lets stores share one data set. */
-async function redisStore(options: RedisStoreOptions = {}): Promise<RedisRelayStore> {
-  const client = new Redis(redis.url, relayRedisOptions);
-  await new Promise((resolve) => client.once('ready', resolve));
-  const store = createRedisRelayStore(client, {
-    prefix: options.prefix ?? `t${(prefixes += 1)}:`,
-    log: () => undefined,
-    ...options,
-  });
-  redisStores.push(store);
-  return store;
-}
+const redisStore = useRedisRelayStores();
 
 const bodies: Array<[string, (options: StoreOptions) => Promise<RelayStore>]> = [
   ['in memory', async (options) => createMemoryRelayStore(options)],

@@ -4,6 +4,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { relayRedisOptions } from './redis-connection.ts';
+import { createRedisRelayStore, type RedisRelayStore, type RedisStoreOptions } from './redis-store.ts';
 import { startTestRedis, type TestRedis } from './test-redis.ts';
 import type { TestServerOptions } from './test-server.ts';
 
@@ -59,5 +60,34 @@ export function useRedisClients(): { client(): Promise<Redis>; prefix(letter: st
       return client;
     },
     prefix: (letter) => `${letter}${(prefixes += 1)}:`,
+  };
+}
+
+/**
+ * One redis-server for the file's tests, and relay stores on it, each on its own
+ * connection and closed after each test; every store gets a prefix of its own unless
+ * `prefix` names one to share, and a silent log unless it is given one.
+ */
+export function useRedisRelayStores(): (options?: RedisStoreOptions) => Promise<RedisRelayStore> {
+  let redis: TestRedis | undefined;
+  let stores: RedisRelayStore[] = [];
+  let prefixes = 0;
+  beforeAll(async () => {
+    redis = await startTestRedis();
+  });
+  afterEach(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+    stores = [];
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+  return async (options = {}) => {
+    if (!redis) throw new Error('redis-server is not running yet');
+    const client = new Redis(redis.url, relayRedisOptions);
+    await new Promise((resolve) => client.once('ready', resolve));
+    const store = createRedisRelayStore(client, { prefix: `r${(prefixes += 1)}:`, log: () => undefined, ...options });
+    stores.push(store);
+    return store;
   };
 }
