@@ -49,7 +49,8 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
     name: 'ulmora_relay_refusals_total',
     help:
       'Relay calls refused: by the store (unauthorized, code-unknown, code-used, code-expired, too-many-senders, ' +
-      'queue-full, full), because the store was unavailable (unavailable), or by a rate limit (rate-limited).',
+      'queue-full, full, declined, request-busy, request-ended, late), because the store was unavailable ' +
+      '(unavailable), or by a rate limit or a wrong-code wait (rate-limited).',
     labelNames: ['kind'] as const,
     registers: [registry],
   });
@@ -103,7 +104,10 @@ export function createServerMetrics(options: { defaultMetrics?: boolean } = {}):
   });
 
   const observe = <T>(operation: string, outcome: Outcome<T>): Outcome<T> => {
-    if (!outcome.ok) refusals.inc({ kind: outcome.refusal });
+    // A wrong-code wait answers 429 with a Retry-After: counted as rate-limited with the others.
+    if (!outcome.ok) {
+      if (outcome.refusal !== 'wrong-code-wait') refusals.inc({ kind: outcome.refusal });
+    }
     else if (operation === 'queueCommand') queued.inc();
     return outcome;
   };
