@@ -11,7 +11,7 @@ const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 const h = useBrowserHarness({ contextOptions: PHONE, env: { ULMORA_RELAY_GUESS_ALARM_PER_HOUR: '1' } });
 
 const ASKED = 'A phone wants to control this TV. Allow?';
-const WAITING = 'Press OK on the TV to allow this phone. Waiting for the TV…';
+const WAITING = 'On the TV, choose Allow to let this phone control it. Waiting for the TV…';
 
 /** A wrong code from elsewhere, as a guesser sends it. */
 async function guessWrong(code: string): Promise<void> {

@@ -28,7 +28,7 @@ export const UNSUPPORTED_COMMAND_TEXT = 'This TV command is not supported.';
 /** What the caregiver is told once the relay no longer accepts this device's credentials. */
 export const PAIRING_ENDED_TEXT = 'This TV connection has ended. Pair the TV again.';
 /** While the relay holds a typed code's pairing for an OK on the TV. */
-export const PAIRING_WAITING_TEXT = 'Press OK on the TV to allow this phone. Waiting for the TV…';
+export const PAIRING_WAITING_TEXT = 'On the TV, choose Allow to let this phone control it. Waiting for the TV…';
 export const PAIRING_UNANSWERED_TEXT = 'Nobody allowed this phone on the TV in time. Pair again, then choose Allow on the TV.';
 export const PAIRING_STOPPED_TEXT = 'Pairing was stopped.';
 /** How often a pairing held for the TV's OK asks again. */

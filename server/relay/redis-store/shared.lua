@@ -3,7 +3,7 @@
 -- argument, a JSON array in the order below: one decoding costs Redis less than many.
 local P = ARGV[2]
 local LIFETIME, IDLE, UNPOLLED, WINDOW, CODE, MEMORY, COMMAND, MAX_SENDERS, MAX_QUEUED, MAX_BYTES, MAX_SESSIONS,
-  RECENT, REQUEST, ALARM, ALARM_DRAIN = unpack(cjson.decode(ARGV[3]))
+  RECENT, REQUEST, ALARM, ALARM_DRAIN, SHARE_WIDTH, SHARE_CANDIDATES = unpack(cjson.decode(ARGV[3]))
 local OWN = 4
 local SESSIONS = P .. 'sessions'
 -- Sessions by network (network-shares.ts): the networks' counts under each network

@@ -2,9 +2,8 @@
 -- the memory store): from the widest networks down, largest share first, a network
 -- giving way only to a newcomer whose own network of that size holds at least two
 -- fewer; in an address's sessions, longest idle first, until one whose receiver called
--- within RECENT (the rest have called since).
-local SHARE_WIDTH = 8
-local SHARE_CANDIDATES = 100
+-- within RECENT (the rest have called since). It looks at as many networks (SHARE_WIDTH
+-- below each) and sessions (SHARE_CANDIDATES) as the memory store does.
 
 local function liveCount() return redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf') end
 
