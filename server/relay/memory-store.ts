@@ -3,7 +3,7 @@
 import type { PairingCode, QueuedCommand, ReceiverState, RelayCommand } from '../../src/tv/relay-protocol.ts';
 import { systemClock, type ServerClock } from '../clock.ts';
 import { alarmDrainMs, alarmRaised, charged, isAlarmOn, isSpent, waitLeft, type Penalty } from './guess-penalties.ts';
-import { createShareTree } from './network-shares.ts';
+import { createShareTree, SHARE_ORDER_STEP_MS } from './network-shares.ts';
 import {
   defaultRelayLimits,
   type Outcome,
@@ -95,7 +95,11 @@ class Session {
     public lastReceiverAt: number,
   ) {
     this.toldCode = undefined;
+    this.orderedAt = lastReceiverAt;
   }
+
+  /** When the session last took its place in its network's idle order. */
+  orderedAt: number;
 
   /** The receiver's last sign of life: its last call, or the end of a hold under way. */
   activeAt(): number {
@@ -308,7 +312,10 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
     if (!session || !tokensMatch(token, session.receiverToken)) return undefined;
     session.lastReceiverAt = at;
     session.seen = true;
-    shares.touch(session);
+    if (at - session.orderedAt >= SHARE_ORDER_STEP_MS) {
+      shares.touch(session);
+      session.orderedAt = at;
+    }
     return session;
   };
 

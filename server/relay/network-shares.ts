@@ -14,6 +14,12 @@
 export const SHARE_WIDTH = 8;
 /** Items looked at, at most, in one search. */
 export const SHARE_CANDIDATES = 100;
+/**
+ * A session takes its new place in its network's idle order at most this often: the order
+ * is the longest idle first to within this step, and a TV's every call (a poll and its
+ * state each second) does not cost the store a write to it.
+ */
+export const SHARE_ORDER_STEP_MS = 5000;
 
 /**
  * What the search does with a candidate: give its place ('take'), pass over it, or

@@ -36,7 +36,7 @@ import {
 } from '../../src/tv/relay-protocol.ts';
 import { systemClock, type ServerClock } from '../clock.ts';
 import { alarmDrainMs, type PenaltyKey } from './guess-penalties.ts';
-import { SHARE_CANDIDATES, SHARE_WIDTH } from './network-shares.ts';
+import { SHARE_CANDIDATES, SHARE_ORDER_STEP_MS, SHARE_WIDTH } from './network-shares.ts';
 import {
   defineScripts,
   integer,
@@ -126,7 +126,7 @@ const SCRIPT_LIMITS = [
 function scriptLimitsOf(limits: RelayLimits): string {
   const figures = SCRIPT_LIMITS.map((name) => whole(name, limits[name]));
   const alarm = whole('guessAlarm.perHour', limits.guessAlarm.perHour);
-  return JSON.stringify([...figures, alarm, whole('guessAlarm drain', alarmDrainMs(limits.guessAlarm)), SHARE_WIDTH, SHARE_CANDIDATES]);
+  return JSON.stringify([...figures, alarm, whole('guessAlarm drain', alarmDrainMs(limits.guessAlarm)), SHARE_WIDTH, SHARE_CANDIDATES, SHARE_ORDER_STEP_MS]);
 }
 
 // Each script is the clock, shared.lua, and its own file; the KEYS and ARGV each takes

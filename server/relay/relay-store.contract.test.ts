@@ -341,10 +341,10 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     const newcomers = [];
     for (let i = 0; i < 3; i += 1) newcomers.push(await value(store.register('TV', HOME)));
     expect(await refusal(store.readState(pairedTv.tv.sessionId, pairedTv.sender.senderToken))).toBe('unauthorized');
-    // The newcomers call, one after the other: none may give way within the minute.
+    // The newcomers call, one after the other (their order follows calls 5 s apart): none may give way within the minute.
     for (const tv of newcomers) {
+      clock.advance(5_000);
       await value(store.poll(tv.sessionId, tv.receiverToken, 0));
-      clock.advance(1);
     }
     expect(await refusal(store.register('TV', HOME))).toBe('full');
     clock.advance(60_000);
@@ -359,6 +359,23 @@ describe.each(bodies)('the relay store %s', (_name, create) => {
     ]);
     expect(await refusal(pairCode(store, idle.code))).toBe('code-expired');
     expect(await store.stats()).toMatchObject({ sessions: 3, evictedSessions: 4 });
+  });
+
+  it.each([
+    ['within 5 s of its last move keeps its place in the idle order', 3_000, 'first'],
+    ['5 s after it moves to the end', 5_000, 'second'],
+  ])('a TV that calls %s', async (_case, callAt, gone) => {
+    const store = await make({ limits: { maxSessions: 2 } });
+    const first = await value(store.register('TV', HOME));
+    clock.advance(1_000);
+    const second = await value(store.register('TV', HOME));
+    clock.advance(callAt - 1_000);
+    await value(store.poll(first.sessionId, first.receiverToken, 0));
+    await value(store.poll(second.sessionId, second.receiverToken, 0));
+    clock.advance(61_000);
+    await value(store.register('TV', HOME));
+    const refusals = await Promise.all([first, second].map((tv) => refusal(store.poll(tv.sessionId, tv.receiverToken, 0))));
+    expect(refusals).toEqual(gone === 'first' ? ['unauthorized', undefined] : [undefined, 'unauthorized']);
   });
 
   it('gives a place only from the network holding the largest share, and keeps a household’s idle TV against everyone else', async () => {

@@ -1,7 +1,7 @@
 -- KEYS: the session, the new code. Own ARGV: sessionId, receiver digest, code, revoke
 -- ("1"), pairing key. Answers {'ok'}, {'retry'} (the code is taken) or {'unauthorized'}.
 local id, digest, code, revoke, pairingKey = unpack(ARGV, OWN)
-local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'held', 'code', 'ns', 'lf')
+local f = redis.call('HMGET', KEYS[1], 'rt', 'exp', 'last', 'seen', 'held', 'code', 'ns', 'lf', 'ord')
 if f[1] ~= digest or not endOf(f[2], f[3], f[4], f[5]) then return {'unauthorized'} end
 if codeTaken(code) then return {'retry'} end
 local ns = tonumber(f[7]) or 0
@@ -13,7 +13,7 @@ if revoke == '1' and ns > 0 then
 end
 -- A pairing request waits on the code it was made with: a new code ends it.
 redis.call('HDEL', KEYS[1], 'prq', 'prs', 'pre')
-touch(KEYS[1], id, f[2], f[8], tonumber(f[5]) or 0,
+touch(KEYS[1], id, f[2], f[8], f[9], tonumber(f[5]) or 0,
   'code', code, 'cexp', int(now + CODE), 'pk', pairingKey, 'ns', int(ns))
 if f[6] and f[6] ~= code then retireCode(f[6], id, 'expired') end
 redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))

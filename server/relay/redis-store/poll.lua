@@ -6,7 +6,7 @@
 local id, digest, after, holdId, look, leftMs = unpack(ARGV, OWN)
 local f = redis.call('HMGET', KEYS[1],
   'rt', 'exp', 'last', 'seen', 'held', 'code', 'cexp', 'ns', 'lcid', 'done', 'hid', 'tp', 'tc', 'lf',
-  'pk', 'prq', 'prs', 'pre', 'tq')
+  'pk', 'prq', 'prs', 'pre', 'tq', 'ord')
 if f[1] ~= digest or not endOf(f[2], f[3], f[4], f[5]) then return false end
 holdId = holdId or ''
 local held = 0
@@ -39,7 +39,7 @@ local request = ''
 if code and f[17] == 'w' and (tonumber(f[18]) or 0) > now then request = f[16] end
 local senders = tonumber(f[8]) or 0
 if look == 'superseded' or look == 'release' then
-  touch(KEYS[1], id, f[2], f[14], held)
+  touch(KEYS[1], id, f[2], f[14], f[20], held)
   return {look == 'superseded' and 'superseded' or 'ok', 0, senders, code or '', int(left), pairingKey, request, 0}
 end
 local kept, newDone, expired = prune(KEYS[2], tonumber(after), tonumber(f[9]) or 0, tonumber(f[10]) or 0)
@@ -50,11 +50,12 @@ if #kept > 0 or paired ~= f[12] or (code or '') ~= (f[13] or '') or request ~= (
 -- An answer the receiver will be given is what it was last told; a held poll's ends its hold
 -- (a poll without a hold leaves any hold alone).
 if holdId == '' then
-  touch(KEYS[1], id, f[2], f[14], heldBefore, 'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
+  touch(KEYS[1], id, f[2], f[14], f[20], heldBefore,
+    'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
 elseif news == 1 or tonumber(leftMs) <= 0 then
-  touch(KEYS[1], id, f[2], f[14], 0, 'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
+  touch(KEYS[1], id, f[2], f[14], f[20], 0, 'done', int(newDone), 'tp', paired, 'tc', code or '', 'tq', request)
 else
-  touch(KEYS[1], id, f[2], f[14], held, 'done', int(newDone))
+  touch(KEYS[1], id, f[2], f[14], f[20], held, 'done', int(newDone))
 end
 local answer = {'ok', news, senders, code or '', int(left), pairingKey, request, expired}
 for _, item in ipairs(kept) do answer[#answer + 1] = item end

@@ -17,7 +17,7 @@ local leaf = path[#path]
 local ends = math.min(now + LIFETIME, now + UNPOLLED)
 redis.call('HSET', KEYS[1], 'rt', digest, 'name', name, 'exp', int(now + LIFETIME), 'last', int(now),
   'code', code, 'cexp', int(now + CODE), 'pk', pairingKey, 'ns', '0', 'lcid', '0', 'done', '0', 'tp', '0', 'tc', code,
-  'lf', leaf)
+  'lf', leaf, 'ord', int(now))
 redis.call('PEXPIRE', KEYS[1], int(ends - now))
 redis.call('SET', KEYS[2], id .. ' ' .. int(now + CODE), 'PX', int(CODE + MEMORY))
 redis.call('ZADD', SESSIONS, int(ends), id)

@@ -3,7 +3,7 @@
 -- argument, a JSON array in the order below: one decoding costs Redis less than many.
 local P = ARGV[2]
 local LIFETIME, IDLE, UNPOLLED, WINDOW, CODE, MEMORY, COMMAND, MAX_SENDERS, MAX_QUEUED, MAX_BYTES, MAX_SESSIONS,
-  RECENT, REQUEST, ALARM, ALARM_DRAIN, SHARE_WIDTH, SHARE_CANDIDATES = unpack(cjson.decode(ARGV[3]))
+  RECENT, REQUEST, ALARM, ALARM_DRAIN, SHARE_WIDTH, SHARE_CANDIDATES, ORDER_STEP = unpack(cjson.decode(ARGV[3]))
 local OWN = 4
 local SESSIONS = P .. 'sessions'
 -- Sessions by network (network-shares.ts): the networks' counts under each network
@@ -33,13 +33,18 @@ local function endOf(exp, last, seen, held)
 end
 
 -- A call from the receiver: it is active now (and until `held`, a hold's end, or 0), the
--- session lives on from then, and it is its network's most recently active.
-local function touch(key, id, exp, leaf, held, ...)
+-- session lives on from then, and it is its network's most recently active: it takes
+-- that place in its address's order when it last did ORDER_STEP ago or more (`ordered`).
+local function touch(key, id, exp, leaf, ordered, held, ...)
   local ends = math.min(tonumber(exp), math.max(now, held) + IDLE)
-  redis.call('HSET', key, 'last', int(now), 'seen', '1', 'held', int(held), ...)
+  if leaf and now - (tonumber(ordered) or 0) >= ORDER_STEP then
+    redis.call('HSET', key, 'last', int(now), 'seen', '1', 'held', int(held), 'ord', int(now), ...)
+    redis.call('ZADD', leafKey(leaf), int(now), id)
+  else
+    redis.call('HSET', key, 'last', int(now), 'seen', '1', 'held', int(held), ...)
+  end
   redis.call('PEXPIRE', key, int(ends - now))
   redis.call('ZADD', SESSIONS, int(ends), id)
-  if leaf then redis.call('ZADD', leafKey(leaf), int(now), id) end
 end
 
 local function words(text)
