@@ -88,8 +88,6 @@ class Session {
     readonly id: string,
     readonly receiverToken: string,
     readonly name: string,
-    /** Of the registering client, finest first. */
-    readonly networks: readonly string[],
     readonly endsAt: number,
     /** The receiver's last call, or the registration while it has made none. */
     public lastReceiverAt: number,
@@ -414,7 +412,6 @@ export function createMemoryRelayStore(options: MemoryStoreOptions = {}): SyncRe
         sessionId,
         newToken(random),
         name === DEFAULT_TV_NAME ? DEFAULT_TV_NAME : name,
-        [...networks],
         at + limits.sessionLifetimeMs,
         at,
       );
