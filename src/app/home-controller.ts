@@ -12,7 +12,16 @@ import { netflixAddressOf } from '../playback/native-playback.ts';
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
-import { mayLeaveReceiverRole, needsFirstPin, readStoredRole, resolveRole, viewerAddressOf, writeStoredRole } from './role.ts';
+import {
+  mayLeaveReceiverRole,
+  needsFirstPin,
+  readStoredRole,
+  readViewerOnTv,
+  resolveRole,
+  viewerAddressOf,
+  writeStoredRole,
+  writeViewerOnTv,
+} from './role.ts';
 import { STORE_OPEN_FAILED_MESSAGE, type UpdatePolicy } from './update-policy.ts';
 import type { HomeServices } from './home-services.ts';
 
@@ -97,6 +106,7 @@ export function useHomeController(services: HomeServices) {
   );
   const [tvCredentials, setTvCredentials] = useState<RelayCredentials | undefined>(() => relay.loadCredentials());
   const [tvLinkEnded, setTvLinkEnded] = useState(() => storage.getItem(TV_LINK_ENDED_KEY) === '1');
+  const [viewerOnTv, setViewerOnTv] = useState(() => readViewerOnTv(storage));
   const [tvConnected, setTvConnected] = useState(false);
   const [tvState, setTvState] = useState<ReceiverState | undefined>(undefined);
   const [remoteVideo, setRemoteVideo] = useState<VideoItem | undefined>(undefined);
@@ -145,8 +155,11 @@ export function useHomeController(services: HomeServices) {
   const bypass = deviceStatus?.testerCaregiverBypass === true;
   const caregiverMode = caregiverUnlocked || bypass;
   const isTvShell = deviceStatus !== undefined && (deviceStatus.native ? deviceStatus.isTv : receiverMode);
-  /** Whether this page is shown on a TV; before the device has answered, what its address and browser say. */
-  const tvPage = deviceStatus === undefined ? receiverMode : isTvShell;
+  /**
+   * Whether this page is shown on a TV: the receiver (before the device has answered,
+   * what its address and browser say), or a viewer's screen set up there with the remote.
+   */
+  const tvPage = (deviceStatus === undefined ? receiverMode : isTvShell) || viewerOnTv;
   const pinDialogShown =
     !bypass &&
     (pinDialogOpen || (signIn.status === 'idle' && deviceStatus !== undefined && !deviceStatus.hasPin && !isTvShell));
@@ -795,10 +808,13 @@ export function useHomeController(services: HomeServices) {
   }, []);
 
   // A phone or tablet made a receiver goes back to being the viewer's screen, locked. An
-  // address that itself asks for the receiver is left for one that does not.
-  const leaveReceiverMode = useCallback(() => {
+  // address that itself asks for the receiver is left for one that does not. A TV asked
+  // with its remote keeps a screen made for the remote.
+  const leaveReceiverMode = useCallback((onTv = false) => {
     const viewerAddress = viewerAddressOf(page.href());
     writeStoredRole(storage, false);
+    writeViewerOnTv(storage, onTv);
+    setViewerOnTv(onTv);
     if (viewerAddress !== undefined) {
       // The new page starts as the viewer's screen, locked. Closing the layers here would
       // move history back under the navigation, which can cancel it.

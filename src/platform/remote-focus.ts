@@ -10,16 +10,19 @@ import { directionOfKey, isBackKey } from './spatial-navigation.ts';
 /**
  * Controls whose press does no harm carry a start rank in this attribute; when a
  * screen appears, focus goes to the lowest. Controls that change something ("New
- * pairing code") carry none, so a stray OK never presses them.
+ * pairing code") carry none, so a stray OK never presses them. On an element that is
+ * not a control (a grid of pictures) the rank stands for its first control.
  */
 export const START_RANK = 'data-tv-start';
 
 function startControl(root: HTMLElement): HTMLElement | undefined {
+  const controls = focusableWithin(root);
   let best: HTMLElement | undefined;
   let bestRank = Infinity;
-  for (const control of focusableWithin(root)) {
-    const rank = Number(control.getAttribute(START_RANK) ?? 'NaN');
-    if (rank < bestRank) {
+  for (const marked of Array.from(root.querySelectorAll<HTMLElement>(`[${START_RANK}]`))) {
+    const rank = Number(marked.getAttribute(START_RANK));
+    const control = controls.includes(marked) ? marked : controls.find((candidate) => marked.contains(candidate));
+    if (control && rank < bestRank) {
       best = control;
       bestRank = rank;
     }
