@@ -13,7 +13,16 @@ import { decodeQr } from './support/fake-camera.ts';
 import { useBrowserHarness } from './support/harness.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
 import { QR_DESCRIPTION, openTvReceiver, tvCode, tvPlaybackScreen, tvWaitingScreen } from './support/tv-flow.ts';
-import { REMOTE_BACK_KEYS, enterOnKeypad, expectFocus, pairController, pressRemoteKey, pressTo, sendCommand } from './support/tv-remote.ts';
+import {
+  REMOTE_BACK_KEYS,
+  enterOnKeypad,
+  expectFocus,
+  pairController,
+  pressRemoteKey,
+  pressTo,
+  pressUntil,
+  sendCommand,
+} from './support/tv-remote.ts';
 
 const h = useBrowserHarness();
 
@@ -83,6 +92,64 @@ describe('a fresh TV at 1920 × 1080, set up with its remote alone', () => {
   });
 });
 
+describe('the viewer’s screen on a TV', () => {
+  it('changes the caregiver PIN in the settings on the keypad, with arrows and OK alone', async () => {
+    const tv = await openFreshTv();
+    // Set up as above, with fewer stops: the first PIN, then the viewer's pictures.
+    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).press('Enter');
+    await pinDialog(tv).getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
+    await pinDialog(tv).getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
+    await pinDialog(tv).getByRole('button', { name: 'Create PIN' }).press('Enter');
+    await tvWaitingScreen(tv).getByRole('button', { name: LEAVE }).press('Enter');
+    await grid(tv).getByRole('button', { name: BUNNY }).waitFor();
+    await expectFocus(tv, BUNNY);
+
+    // Unlock on the keypad; the settings open from the header on their harmless Done.
+    await pressTo(tv, 'ArrowUp', 'Caregiver Unlock');
+    await tv.keyboard.press('Enter');
+    await pressTo(tv, 'ArrowRight', '4');
+    await enterOnKeypad(tv, CAREGIVER_PIN);
+    await tv.keyboard.press('Enter');
+    await tv.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
+    await expectFocus(tv, BUNNY);
+    await pressUntil(tv, 'ArrowUp', 'Caregiver Settings', 3);
+    await tv.keyboard.press('Enter');
+    const settings = tv.locator('.caregiver-settings');
+    await settings.getByRole('heading', { name: 'Change caregiver PIN' }).waitFor();
+    await expectFocus(tv, 'Done');
+
+    // Down the section past its other controls (a choice list and a slider among them) to the PIN.
+    await pressTo(tv, 'ArrowDown', 'Device & PIN');
+    await pressUntil(tv, 'ArrowLeft', 'Picture library', 4);
+    await pressUntil(tv, 'ArrowDown', 'New six-digit PIN', 6);
+    expect(await settings.getByRole('combobox', { name: 'Picture size' }).inputValue()).toBe('comfortable');
+    await pressTo(tv, 'ArrowDown', 'Confirm new PIN');
+    await pressTo(tv, 'ArrowDown', '1');
+    const NEW_PIN = '739164';
+    await enterOnKeypad(tv, NEW_PIN);
+    await enterOnKeypad(tv, NEW_PIN);
+    await expectFocus(tv, 'Save new PIN');
+    await tv.keyboard.press('Enter');
+    await settings.getByRole('status').getByText('Caregiver PIN updated.').waitFor();
+
+    // Back closes the settings; locked again, only the new PIN opens caregiver mode.
+    await pressRemoteKey(tv, REMOTE_BACK_KEYS[0]!);
+    await settings.waitFor({ state: 'detached' });
+    await expectFocus(tv, 'Caregiver Settings');
+    await pressTo(tv, 'ArrowRight', 'Lock Caregiver Mode');
+    await tv.keyboard.press('Enter');
+    await tv.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
+    // The pressed button is gone: the remote is back on the first picture.
+    await expectFocus(tv, BUNNY);
+    await pressTo(tv, 'ArrowUp', 'Caregiver Unlock');
+    await tv.keyboard.press('Enter');
+    await pressTo(tv, 'ArrowRight', '4');
+    await enterOnKeypad(tv, NEW_PIN);
+    await tv.keyboard.press('Enter');
+    await tv.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
+  });
+});
+
 /** The rings of every button the page shows now, with their contrast. */
 async function ringsOn(page: Page, screen: string): Promise<(RingContrast & { screen: string })[]> {
   const samples = await ringSamples(page);
@@ -127,11 +194,21 @@ describe('the focus ring on a TV', () => {
     await expectFocus(tv, BUNNY);
     rings.push(...(await ringsOn(tv, 'the viewer’s pictures')));
 
+    // The caregiver's settings, shown on the TV too.
+    await tv.getByRole('button', { name: 'Caregiver Unlock' }).press('Enter');
+    await pinDialog(tv).getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
+    await pinDialog(tv).getByRole('button', { name: 'Unlock' }).press('Enter');
+    await tv.getByRole('button', { name: 'Caregiver Settings' }).press('Enter');
+    await tv.locator('.caregiver-settings').getByRole('heading', { name: 'Change caregiver PIN' }).waitFor();
+    rings.push(...(await ringsOn(tv, 'the caregiver settings')));
+
     const seen = new Set(rings.map((ring) => ring.colours));
     expect(seen.size).toBeGreaterThan(3);
     const weak = rings.filter((ring) => ring.bands !== 'two bands' || ring.between < 3 || ring.control < 3 || ring.surround < 3);
     expect(weak.map((ring) => `${ring.screen}, ${ring.name}: ${ring.bands}, ${ring.colours}, control ${ring.control.toFixed(2)}, surround ${ring.surround.toFixed(2)}`)).toEqual([]);
-    expect(rings.map((ring) => ring.name)).toEqual(expect.arrayContaining(['New pairing code', 'Return to TV waiting screen', 'Create PIN', BUNNY]));
+    expect(rings.map((ring) => ring.name)).toEqual(
+      expect.arrayContaining(['New pairing code', 'Return to TV waiting screen', 'Create PIN', BUNNY, 'Save new PIN']),
+    );
   });
 
   it('stands out on the failure panel’s yellow button', async () => {

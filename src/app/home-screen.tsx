@@ -139,6 +139,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               receiverMode={home.receiverMode}
               onReceiverModeChange={home.setReceiverMode}
               onShowReceiverSetup={home.showReceiverSetup}
+              onTvScreen={home.tvPage}
             />
           ) : (
             <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />

@@ -36,6 +36,18 @@ function focusStart(root: HTMLElement): void {
   target?.focus();
 }
 
+/** OK on a choice list opens its choices where the browser can be asked to; else the browser does what it does. */
+function openChoices(event: KeyboardEvent, select: HTMLSelectElement): void {
+  const picker = (select as HTMLSelectElement & { showPicker?: () => void }).showPicker;
+  if (typeof picker !== 'function') return;
+  try {
+    picker.call(select);
+    event.preventDefault();
+  } catch {
+    // Refused (for example without a user gesture): the browser's own handling stays.
+  }
+}
+
 function focusIsFree(root: HTMLElement): boolean {
   const doc = root.ownerDocument;
   const active = doc.activeElement;
@@ -79,10 +91,12 @@ export function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey:
         back.current();
         return;
       }
-      if (inside) {
-        handleArrowKey(event, root);
+      if (inside && focused instanceof HTMLSelectElement && (event.key === 'Enter' || event.keyCode === 13)) {
+        openChoices(event, focused);
+      } else if (inside && focusableWithin(root).includes(focused)) {
+        handleArrowKey(event, root, true);
       } else if (event.key === 'Enter' || event.keyCode === 13 || directionOfKey(event.key, event.keyCode)) {
-        // Nothing has focus: the key brings it back rather than acting.
+        // Nothing has focus, or only the screen or a heading: the key brings it to a control rather than acting.
         event.preventDefault();
         focusStart(root);
       }

@@ -60,7 +60,6 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
   const submitRef = useRef<HTMLButtonElement>(null);
-  const zeroKeyRef = useRef<HTMLButtonElement>(null);
   const pinId = useId();
   const confirmId = useId();
   const pinLabelId = useId();
@@ -147,19 +146,12 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
     wasBusy.current = busy;
   }, [busy]);
 
-  // A keypad key pressed by remote or keyboard turns itself off once every digit is in
-  // (Delete when none is) and would leave focus nowhere: it goes on to the submit button,
-  // or to the key beside Delete (a key, not the field, whose focus would raise a phone's
-  // keyboard).
+  // Focus lost altogether (the keypad keeps its own) goes back to the field.
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog || busy) return;
-    const doc = dialog.ownerDocument;
-    const active = doc.activeElement;
-    const onDisabledKey = active instanceof HTMLButtonElement && active.disabled && dialog.contains(active);
-    if (!onDisabledKey && active && active !== doc.body) return;
-    const next = full ? submitRef.current : onDisabledKey ? zeroKeyRef.current : pinRef.current;
-    next?.focus();
+    const active = dialog.ownerDocument.activeElement;
+    if (!active || active === dialog.ownerDocument.body) pinRef.current?.focus();
   });
 
   const submit = async (event?: Event) => {
@@ -308,7 +300,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
               onDelete={removeLast}
               digitsDisabled={busy || full}
               deleteDisabled={busy || empty}
-              zeroRef={zeroKeyRef}
+              next={submitRef}
               describedBy={keypadFills === undefined ? undefined : keypadFills === 'pin' ? pinLabelId : confirmLabelId}
             />
           )}

@@ -1,6 +1,7 @@
 // The on-screen keypad for a six-digit PIN, pressed by touch or by a remote's arrows and
 // OK. Where a new PIN is chosen, one keypad fills the PIN and then its confirmation.
-import type { Ref } from 'preact';
+import type { RefObject } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Delete } from 'lucide-preact';
 import './pin-keypad.css';
 
@@ -42,15 +43,56 @@ export interface PinKeypadProps {
   /** The digit keys are off (while busy, or when every digit is in). */
   digitsDisabled: boolean;
   deleteDisabled: boolean;
-  /** The 0 key, where focus goes when Delete turns itself off. */
-  zeroRef?: Ref<HTMLButtonElement>;
+  /** Where focus goes on once every digit is in (the button that sends them). */
+  next: RefObject<HTMLElement | null>;
   /** The label of the field the keys fill. */
   describedBy?: string | undefined;
 }
 
-export function PinKeypad({ onDigit, onDelete, digitsDisabled, deleteDisabled, zeroRef, describedBy }: PinKeypadProps) {
+/**
+ * A key pressed by remote or keyboard can turn itself off (the last digit, or Delete
+ * with nothing left), which would leave focus nowhere: it goes on to `next` once every
+ * digit is in, else to the 0 key (a key, not a field, whose focus would raise a
+ * phone's keyboard). Focus the person moved elsewhere is left alone.
+ */
+function useFocusKeptOnKeypad(pad: RefObject<HTMLDivElement | null>, zero: RefObject<HTMLButtonElement | null>, next: RefObject<HTMLElement | null>, digitsDisabled: boolean): void {
+  const focusedHere = useRef(false);
+  useLayoutEffect(() => {
+    const element = pad.current;
+    if (!element) return undefined;
+    const onFocusIn = () => {
+      focusedHere.current = true;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      // Moved to another control: not ours to move back. To nowhere (a key turned off): ours.
+      if (event.relatedTarget instanceof Node && !element.contains(event.relatedTarget)) focusedHere.current = false;
+    };
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusout', onFocusOut);
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusout', onFocusOut);
+    };
+  }, [pad]);
+
+  useLayoutEffect(() => {
+    const element = pad.current;
+    if (!element || !focusedHere.current) return;
+    const doc = element.ownerDocument;
+    const active = doc.activeElement;
+    const onDisabledKey = active instanceof HTMLButtonElement && active.disabled && element.contains(active);
+    if (!onDisabledKey && active && active !== doc.body) return;
+    const target = digitsDisabled ? next.current : zero.current;
+    if (target && !(target as HTMLButtonElement).disabled) target.focus();
+  });
+}
+
+export function PinKeypad({ onDigit, onDelete, digitsDisabled, deleteDisabled, next, describedBy }: PinKeypadProps) {
+  const padRef = useRef<HTMLDivElement>(null);
+  const zeroRef = useRef<HTMLButtonElement>(null);
+  useFocusKeptOnKeypad(padRef, zeroRef, next, digitsDisabled);
   return (
-    <div class="pin-keypad" role="group" aria-label="PIN keypad" aria-describedby={describedBy}>
+    <div ref={padRef} class="pin-keypad" role="group" aria-label="PIN keypad" aria-describedby={describedBy}>
       {KEYPAD_ROWS.flat().map((digit) => (
         <button key={digit} type="button" class="pin-key" disabled={digitsDisabled} onClick={() => onDigit(digit)}>
           {digit}

@@ -18,6 +18,7 @@ import { deleteGoogleAccount, signOutGoogle } from './google-sign-in.ts';
 import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
 import { resetLocalData } from '../library/library-store.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { useActionRunner } from './run-action.ts';
 import { settingsSections } from './settings-section.ts';
 import type {
@@ -58,7 +59,7 @@ const defaultServices: SettingsServices = {
 };
 
 export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
-  const { videos, onChange, onClose, initialSection, services: serviceOverrides } = props;
+  const { videos, onChange, onClose, initialSection, onTvScreen = false, services: serviceOverrides } = props;
   const [section, setSection] = useState<SettingsSection>(initialSection ?? 'library');
   const runner = useActionRunner();
   const { busy, status, setStatus, runAction, isShown } = runner;
@@ -77,6 +78,8 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
   }, []);
 
   const services = useMemo<SettingsServices>(() => ({ ...defaultServices, ...serviceOverrides }), [serviceOverrides]);
+  // On a TV the remote starts on Done and moves between the controls; Back closes the settings.
+  useRemoteFocus(rootRef, 'settings', onClose, onTvScreen);
 
   const addRecords = useCallback(
     (records: readonly VideoItem[]) =>
@@ -116,7 +119,7 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
           </h1>
           <p class="caregiver-settings__tagline">Familiar pictures. One choice at a time.</p>
         </div>
-        <button type="button" class="settings-button settings-button--primary" onClick={onClose}>
+        <button type="button" class="settings-button settings-button--primary" data-tv-start="1" onClick={onClose}>
           Done
         </button>
       </header>
