@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContextOptions, Page, Response } from 'playwright-core';
 import { enterNewPin } from '../e2e/support/app-flow.ts';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { OUTSIDE_SERVICES_ON_LOOPBACK } from '../e2e/support/server-env.ts';
+import { SERVER_TEST_DEFAULTS } from '../e2e/support/server-env.ts';
 import { buildServer } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
 import { PIN_VERIFIER_KEY } from '../src/protection/browser-gate.ts';
@@ -169,7 +169,7 @@ function hasPreCompressedFiles(distDir: string): boolean {
 }
 
 async function startServer(distDir: string): Promise<{ app: FastifyInstance; origin: string }> {
-  const settings = readSettings({ ...OUTSIDE_SERVICES_ON_LOOPBACK, ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
+  const settings = readSettings({ ...SERVER_TEST_DEFAULTS, ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
   const app = await buildServer({ settings });
   // Registered only here: the baseline page, answered by the same server and its hooks.
   app.get(PLAIN_PAGE_PATH, (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLAIN_PAGE));

@@ -22,7 +22,7 @@ import lighthouse from 'lighthouse';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { findChromium } from '../scripts/test-tools.mjs';
-import { OUTSIDE_SERVICES_ON_LOOPBACK } from '../e2e/support/server-env.ts';
+import { SERVER_TEST_DEFAULTS } from '../e2e/support/server-env.ts';
 import { buildServer } from '../server/app.ts';
 import { readSettings } from '../server/settings.ts';
 import { YOUTUBE_EMBED_HOST, YOUTUBE_WEB_HOST, thumbnailHosts } from '../src/library/hosts.ts';
@@ -78,7 +78,7 @@ async function buildIntoTemporaryFolder(): Promise<string> {
 }
 
 async function startApp(distDir: string): Promise<{ app: FastifyInstance; origin: string }> {
-  const settings = readSettings({ ...OUTSIDE_SERVICES_ON_LOOPBACK, ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
+  const settings = readSettings({ ...SERVER_TEST_DEFAULTS, ULMORA_DIST_DIR: distDir, HOST: '127.0.0.1', PORT: '0' });
   const app = await buildServer({ settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };

@@ -166,6 +166,41 @@ describe('picture size and the touch delay', () => {
   });
 });
 
+describe('a public build and a bypass left by a tester build', () => {
+  const BYPASS_KEY = 'ulmora_tester_caregiver_bypass_v1';
+
+  it('offers no bypass, removes the flag planted before every load, and the lock holds across reloads', async () => {
+    installOutsideFakes(h.context);
+    await h.page.addInitScript((key) => window.localStorage.setItem(key, '1'), BYPASS_KEY);
+
+    // A bypass that worked would open caregiver mode with no PIN at all.
+    await openApp(h.page, h.url('/'));
+    await pinDialog(h.page).getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
+    expect(await stored(h.page, BYPASS_KEY)).toBeNull();
+    await createPin(h.page);
+
+    const settings = await openDeviceSettings(h.page);
+    await settings.getByRole('heading', { name: 'Picture size' }).waitFor();
+    expect(await settings.getByRole('region', { name: 'Developer caregiver bypass' }).count()).toBe(0);
+    expect(await settings.getByText('Closed-test developer access').count()).toBe(0);
+    expect(await settings.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }).count()).toBe(0);
+    await settings.getByRole('button', { name: 'Done' }).click();
+
+    await lockCaregiverMode(h.page);
+    expect(await h.page.getByRole('region', { name: 'Caregiver video controls' }).count()).toBe(0);
+
+    await untilBackAtHome(h.page);
+    await openApp(h.page, h.url('/'));
+    expect(await stored(h.page, BYPASS_KEY)).toBeNull();
+    await h.page.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
+    expect(await h.page.getByRole('button', { name: 'Lock Caregiver Mode' }).count()).toBe(0);
+    expect(await h.page.getByRole('region', { name: 'Caregiver video controls' }).count()).toBe(0);
+    expect(await h.page.locator('.home-brand__badge').count()).toBe(0);
+    await unlockWithKeypad(h.page);
+    expect(blockedRequests(h.context)).toEqual([]);
+  });
+});
+
 describe('changing the caregiver PIN', () => {
   it('refuses two different PINs, keeping the digits; then the new PIN opens caregiver mode and the old one does not', async () => {
     await startAsCaregiver(h.page);

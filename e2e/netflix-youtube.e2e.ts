@@ -225,6 +225,8 @@ describe('YouTube playlists without Google sign-in', () => {
       ['/youtube/v3/videos', { part: 'status,snippet', id: 'bird0000001,bird0000003,bird0000005', key: SERVER_KEY }],
     ]);
     expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([
+      // Asked once, as the section opened: this server can import by link.
+      h.url('/api/youtube/playlist/status'),
       h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`),
       h.url('/api/youtube/videos?ids=bird0000001,bird0000003,bird0000005'),
     ]);
@@ -239,7 +241,7 @@ describe('YouTube playlists without Google sign-in', () => {
     await importButton.click();
     await statusSays(settings, added(1));
     expect(await field.inputValue()).toBe('');
-    expect(traffic.urls.filter((url) => url.includes('/api/youtube/')).slice(2)).toEqual([
+    expect(traffic.urls.filter((url) => url.includes('/api/youtube/')).slice(3)).toEqual([
       h.url(`/api/youtube/playlist?id=${PUBLIC_PLAYLIST}`),
       h.url('/api/youtube/videos?ids=aqz-KE-bpKQ'),
     ]);
@@ -320,11 +322,13 @@ describe('YouTube playlists with Google connected', () => {
     ]);
     expect(google.map((call) => call.authorization)).toEqual(google.map(() => `Bearer ${CAREGIVER_TOKEN}`));
     expect(google.filter((call) => call.url.searchParams.has('key'))).toEqual([]);
-    // Our backend took part only to check the videos, with its own key, in one call.
+    // Our backend took part only to say what it can import and to check the videos, with
+    // its own key, in one call.
     expect(upstream.requests.slice(upstreamBefore).map((call) => [call.url.pathname, call.url.searchParams.get('id')])).toEqual([
       ['/youtube/v3/videos', 'fam00000001,fam00000003,fam00000005'],
     ]);
     expect(traffic.urls.filter((url) => url.includes('/api/youtube/'))).toEqual([
+      h.url('/api/youtube/playlist/status'),
       h.url('/api/youtube/videos?ids=fam00000001,fam00000003,fam00000005'),
     ]);
 

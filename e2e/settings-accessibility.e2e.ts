@@ -42,7 +42,7 @@ async function expectNoViolations(page: Page, settings: Locator): Promise<void> 
 }
 
 describe('WCAG 2.1 A and AA in the caregiver settings sections', () => {
-  it('YouTube playlists, signed out, after a refused link', async () => {
+  it('YouTube playlists, signed out on a server without a key, after a refused link', async () => {
     const settings = await openSection(h.page, 'YouTube playlists', 'YouTube playlists');
     await settings.getByRole('button', { name: 'Connect Google to import YouTube playlists' }).waitFor();
     await settings.getByLabel('YouTube playlist link or ID').fill('not a link');
@@ -57,7 +57,8 @@ describe('WCAG 2.1 A and AA in the caregiver settings sections', () => {
     await printed.scrollIntoViewIfNeeded();
     const box = (await printed.boundingBox())!;
     await h.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await statusShows(settings, 'Google sign-in is restricted in this web preview environment.');
+    // A build without sign-in, on a server without a key: it leads to the caregiver's own key.
+    await statusShows(settings, 'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, enter your own YouTube Data API key');
   });
 
   it('YouTube playlists, with Google connected and the playlists listed', async () => {

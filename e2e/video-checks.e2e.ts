@@ -1,12 +1,21 @@
 // Every YouTube video is checked through our backend before the viewer meets it. Here
 // the backend has no Data API key, so it asks YouTube's oEmbed endpoint, faked on
-// loopback by this file; the browser reaches no outside host.
-import type { Locator, Page } from 'playwright-core';
+// loopback by this file; the browser reaches no outside host. Without the key the
+// YouTube section says at once that import by link is not set up, and leads to the
+// caregiver's own API key (Google's host faked in the browser).
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SAMPLE_TILE_LABELS, openLibrarySettings, settingsStatus, startAsCaregiver, tileLabels } from './support/app-flow.ts';
+import {
+  SAMPLE_TILE_LABELS,
+  chooseSettingsSection,
+  openLibrarySettings,
+  settingsStatus,
+  startAsCaregiver,
+  tileLabels,
+} from './support/app-flow.ts';
 import { blockedRequests } from './support/browser.ts';
 import { useBrowserHarness } from './support/harness.ts';
-import { startLoopbackOembed } from './support/youtube-fakes.ts';
+import { fakeGoogleDataApi, playlistItem, startLoopbackOembed } from './support/youtube-fakes.ts';
 
 const oembed = await startLoopbackOembed({
   N0tEmbed001: { status: 'not-embeddable' },
@@ -112,11 +121,56 @@ describe('"Check pictures"', () => {
 });
 
 describe('playlist import on a server without a key', () => {
-  it('shows the server’s own message instead of blaming the playlist link', async () => {
+  const PLAYLIST = 'PLgardenBirdsPublic01';
+  const OWN_KEY = 'caregivers-own-data-api-key';
+  const REASON =
+    'Playlist import by link is not set up on this server. Use your own YouTube API key instead: enter it under “Optional: Use custom YouTube API key” below.';
+  const CONNECT_INSTEAD =
+    'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, enter your own YouTube Data API key under “Optional: Use custom YouTube API key” below, then paste the playlist link.';
+
+  it('says so first, disables what needs it with that reason, and the caregiver’s own key then imports', async () => {
+    const dataApi = fakeGoogleDataApi(h.context, { playlists: { [PLAYLIST]: [[playlistItem('bird0000001', 'Robin at the feeder')]] } });
+    const backendCalls: string[] = [];
+    h.page.on('request', (request: Request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/youtube/')) backendCalls.push(pathname);
+    });
     const settings = await openLibrary(h.page);
-    await settings.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'YouTube playlists' }).click();
-    await settings.getByLabel('YouTube playlist link or ID').fill('https://www.youtube.com/playlist?list=PLgardenBirdsPublic01');
-    await settings.getByRole('button', { name: 'Import playlist' }).click();
-    await statusSays(settings, 'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.');
+    await chooseSettingsSection(settings, 'YouTube playlists', 'YouTube playlists');
+
+    const box = settings.getByRole('region', { name: 'Import any YouTube playlist' });
+    await box.getByText(REASON).waitFor();
+    expect(await box.locator('h2 + p').textContent()).toBe(REASON);
+    expect(await settings.getByText(/Works instantly/).count()).toBe(0);
+
+    const samples = [box.getByRole('button', { name: 'Popular Videos' }), box.getByRole('button', { name: 'Top 100 Classics' })];
+    for (const sample of samples) {
+      expect([await sample.isVisible(), await sample.isDisabled()]).toEqual([true, true]);
+      expect(await sample.evaluate((button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(REASON);
+    }
+    const field = box.getByRole('textbox', { name: 'YouTube playlist link or ID' });
+    const importButton = box.getByRole('button', { name: 'Import playlist' });
+    await field.fill(`https://www.youtube.com/playlist?list=${PLAYLIST}`);
+    expect([await importButton.isVisible(), await importButton.isDisabled()]).toEqual([true, true]);
+    const keyField = box.getByLabel('YouTube Data API key');
+    expect(await keyField.isVisible()).toBe(true);
+
+    // Connect Google in a build without sign-in leads on, not back to import by link.
+    await settings.getByRole('button', { name: 'Connect Google to import YouTube playlists' }).click();
+    expect(await settingsStatus(settings)).toBe(CONNECT_INSTEAD);
+    expect(h.context.pages()).toHaveLength(1);
+
+    await keyField.fill(OWN_KEY);
+    expect(await importButton.isDisabled()).toBe(false);
+    expect(await samples[0]!.isDisabled()).toBe(false);
+    await importButton.click();
+    await settings.getByRole('status').getByText('Added 1 pictures. Duplicates were skipped.').waitFor();
+    expect(dataApi.map((request) => request.url.searchParams.get('key'))).toEqual([OWN_KEY]);
+
+    await settings.getByRole('button', { name: 'Done' }).click();
+    expect(await tileLabels(h.page)).toContain('Play Robin at the feeder on YOUTUBE');
+    // Asked once whether the server can import; its playlist route was never tried.
+    expect(backendCalls.filter((path) => path.startsWith('/api/youtube/playlist'))).toEqual(['/api/youtube/playlist/status']);
+    expect(blockedRequests(h.context)).toEqual([]);
   });
 });

@@ -16,6 +16,8 @@ import { eventually, useBrowserHarness } from './support/harness.ts';
 import { startLoopbackOembed } from './support/youtube-fakes.ts';
 
 const SINTEL = sampleYoutubeVideos[1]!;
+/** The first sample's own picture, which covers its player while the embed is silent. */
+const SAMPLE_PICTURE = sampleYoutubeVideos[0]!.thumbnailUrl;
 // "Check pictures" finds one sample that no longer plays.
 const oembed = await startLoopbackOembed({ [SINTEL.youtubeId]: { status: 'unavailable' } });
 afterAll(() => oembed.close());
@@ -284,10 +286,38 @@ describe.each(FOCUS_CASES)('focus after $layer', (focusCase) => {
 });
 
 describe('an embed that never loads', () => {
-  it('shows the unavailable icon after 10 seconds, and a tap returns to the pictures', async () => {
+  /**
+   * Whether every probe point over the player's stage lands on the cover, never on the frame
+   * beneath it, whatever page the frame holds: the middle, and a little inside each corner.
+   */
+  async function coverOnTop(page: Page): Promise<boolean> {
+    return page.evaluate(() => {
+      const stage = document.querySelector('.player-stage');
+      const cover = document.querySelector('.player-cover');
+      if (!stage || !cover) return false;
+      const box = stage.getBoundingClientRect();
+      const points = [
+        [box.left + box.width / 2, box.top + box.height / 2],
+        [box.left + 4, box.top + 4],
+        [box.right - 4, box.top + 4],
+        [box.left + 4, box.bottom - 4],
+        [box.right - 4, box.bottom - 4],
+      ];
+      return points.every(([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && cover.contains(hit);
+      });
+    });
+  }
+
+  it.each([
+    // As with no internet: the browser puts its own error page into the frame, which loads at once.
+    ['is refused, so the browser’s own error page loads in the frame', 'refused', 10_000],
+    // As on a connection that has died: no page ever arrives, so the frame never loads.
+    ['never answers', 'silent', 20_000],
+  ] as const)('when its address %s, covers the frame throughout, then shows the unavailable icon that a tap leaves', async (_label, fault, limit) => {
     installOutsideFakes(h.context);
-    // As with no internet: the embed's address never answers.
-    fakeHost(h.context, YOUTUBE_EMBED_HOST, (route) => route.abort('internetdisconnected'));
+    fakeHost(h.context, YOUTUBE_EMBED_HOST, (route) => (fault === 'refused' ? route.abort('internetdisconnected') : new Promise<void>(() => {})));
     await presetTouchDelay(h.page, 0);
     await startAsViewer(h.page, h.url('/'));
 
@@ -295,10 +325,25 @@ describe('an embed that never loads', () => {
     const opened = Date.now();
     await player(h.page).waitFor();
     const unavailable = player(h.page).getByRole('img', { name: 'Video is unavailable' });
-    await unavailable.waitFor({ timeout: 15_000 });
+    const cover = player(h.page).getByRole('img', { name: 'Loading video' });
+    expect(await cover.locator('img').getAttribute('src')).toBe(SAMPLE_PICTURE);
+    if (fault === 'refused') {
+      await eventually(async () => h.page.frames().some((frame) => frame.url().startsWith('chrome-error:')), 'the frame holds the error page');
+    }
+    let looks = 0;
+    while ((await unavailable.count()) === 0) {
+      if (await cover.count()) {
+        expect(await coverOnTop(h.page)).toBe(true);
+        looks += 1;
+      }
+      expect(Date.now() - opened).toBeLessThan(limit + 3_000);
+      await h.page.waitForTimeout(500);
+    }
     const waited = Date.now() - opened;
-    expect(waited).toBeGreaterThanOrEqual(9_500);
-    expect(waited).toBeLessThan(13_000);
+    expect(waited).toBeGreaterThanOrEqual(limit - 500);
+    expect(looks).toBeGreaterThanOrEqual(limit / 1000);
+    expect(await cover.count()).toBe(0);
+    expect(await player(h.page).locator('iframe').count()).toBe(0);
 
     await h.page.touchscreen.tap(200, 300);
     await player(h.page).waitFor({ state: 'detached' });

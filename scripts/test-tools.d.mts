@@ -10,8 +10,8 @@ export function findWebKitDriver(env?: NodeJS.ProcessEnv): string | undefined;
 export function findWebKitBrowser(env?: NodeJS.ProcessEnv): string | undefined;
 /** xvfb-run: XVFB_RUN_PATH when set, else on PATH. */
 export function findXvfbRun(env?: NodeJS.ProcessEnv): string | undefined;
-/** openssl: OPENSSL_PATH when set, else on PATH. */
-export function findOpenssl(env?: NodeJS.ProcessEnv): string | undefined;
+/** A luacheck executable: LUACHECK_PATH when set, else the first on PATH; undefined when none. */
+export function findLuacheck(env?: NodeJS.ProcessEnv): string | undefined;
 /** Installs the Debian package when `find` finds nothing; exits the process when that fails. */
 export function ensureInstalled(options: {
   find: () => string | undefined;

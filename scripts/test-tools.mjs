@@ -1,6 +1,6 @@
 // Finds the executables the tests drive (Debian's chromium, firefox-esr and WebKitGTK,
-// redis-server and their helpers) and installs Debian's package when one is missing
-// (root or sudo).
+// redis-server, luacheck and their helpers) and installs Debian's package when one is
+// missing (root or sudo).
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
@@ -69,9 +69,8 @@ export function findXvfbRun(env = process.env) {
   return findExecutable(env, 'XVFB_RUN_PATH', ['xvfb-run'], ['/usr/bin']);
 }
 
-/** Makes the certificate of the outside stand-ins that Firefox and WebKitGTK reach through their proxy. */
-export function findOpenssl(env = process.env) {
-  return findExecutable(env, 'OPENSSL_PATH', ['openssl'], ['/usr/bin']);
+export function findLuacheck(env = process.env) {
+  return findExecutable(env, 'LUACHECK_PATH', ['luacheck'], ['/usr/bin', '/usr/local/bin']);
 }
 
 export function ensureInstalled({ find, what, purpose, variable, apt }) {

@@ -1,11 +1,11 @@
-// The primary process when several workers share the port: it starts them, replaces
+// The primary process when several workers share the ports: it starts them, replaces
 // one that dies (waiting longer each time one dies soon after starting, so a crash loop
 // does not spin), serves the workers' metrics added together, and on SIGTERM or SIGINT
 // passes the signal on and exits once every worker has finished.
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
-import { SHUTDOWN_GRACE_MS } from './serve.ts';
+import { LISTENING_MESSAGE, SHUTDOWN_GRACE_MS, type ListeningMessage, type ListeningPorts } from './serve.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** A worker that lived shorter than this counts as a crash at start-up. */
@@ -25,7 +25,12 @@ interface Slot {
 const log = (message: string) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg: message }));
 const warn = (message: string) => console.error(JSON.stringify({ level: 40, time: Date.now(), pid: process.pid, msg: message }));
 
-export async function runPrimary(settings: ServerSettings): Promise<void> {
+function isListeningMessage(message: unknown): message is ListeningMessage {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === LISTENING_MESSAGE;
+}
+
+/** `onReady` runs once, when every worker listens on every port for the first time. */
+export async function runPrimary(settings: ServerSettings, onReady?: (ports: ListeningPorts) => void | Promise<void>): Promise<void> {
   const slots: Slot[] = Array.from({ length: settings.workers }, () => ({
     worker: undefined,
     startedAt: 0,
@@ -40,11 +45,19 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     slot.startedAt = Date.now();
     const worker = cluster.fork();
     slot.worker = worker;
-    worker.once('listening', (address) => {
+    // A worker says so once both of its listeners are up (the 'listening' event comes once per port).
+    const onMessage = (message: unknown) => {
+      if (!isListeningMessage(message)) return;
+      worker.off('message', onMessage);
       listening += 1;
       if (listening !== settings.workers) return;
-      log(`Server listening at http://${address.address ?? settings.host}:${address.port} with ${settings.workers} workers`);
-    });
+      log(`Server listening at http://${message.address}:${message.port} with ${settings.workers} workers`);
+      if (message.httpsPort !== undefined) {
+        log(`Server listening at https://${message.address}:${message.httpsPort} with ${settings.workers} workers`);
+      }
+      void Promise.resolve(onReady?.({ http: message.port, https: message.httpsPort })).catch((error: unknown) => warn(String(error)));
+    };
+    worker.on('message', onMessage);
   };
 
   cluster.on('exit', (worker, code, signal) => {

@@ -1,10 +1,13 @@
 // Whole server processes (server/main.ts as started in production) on one real Redis:
 // two relays sharing it, a relay restart, worker processes, settings refused at start,
 // and SIGTERM with a request in flight.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestRedis, type TestRedis } from './relay/test-redis.ts';
-import { runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
+import { callServer as call, callServerSecurely, runServerToExit, startServerProcess, type ServerProcess } from './test-process.ts';
 
 let redis: TestRedis;
 let running: ServerProcess[] = [];
@@ -26,24 +29,6 @@ async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
   const server = await startServerProcess({ ULMORA_REDIS_URL: redis.url, ...env });
   running.push(server);
   return server;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-async function call(server: ServerProcess, method: string, path: string, options: { body?: unknown; token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(8000),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 interface Tv {
@@ -218,6 +203,25 @@ describe('worker processes', () => {
       }
     });
     expect(livePids).toEqual([]);
+  });
+
+  it('each listen on the HTTPS port too, with the certificate the primary made once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ulmora-workers-'));
+    try {
+      const server = await start({ ULMORA_WORKERS: '2', ULMORA_HTTPS_PORT: String(await freePort()), ULMORA_DATA_DIR: dataDir });
+      // Each worker's own log line may reach the output a little after the primary's.
+      const secureWorkers = () =>
+        new Set([...server.output().matchAll(/"pid":(\d+),"hostname":[^}]*Server listening at https:\/\/127\.0\.0\.1:\d+"/g)].map((match) => match[1]));
+      const deadline = Date.now() + 5000;
+      while (secureWorkers().size < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(secureWorkers().size).toBe(2);
+      expect(server.output().match(/Made Ulmora's own certificate/g)).toHaveLength(1);
+      // Both ports reach the same relay: a TV registered over https polls over http.
+      const tv = (await callServerSecurely(server.httpsPort!, 'POST', '/api/tv/register', { body: { name: 'Ulmora TV' } })).body as unknown as Tv;
+      expect((await call(server, 'GET', pollPath(tv, 0), { token: tv.receiverToken })).status).toBe(200);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

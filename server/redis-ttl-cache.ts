@@ -8,7 +8,7 @@
 // expiring with it), P N (sorted set of keys by last use). Times are Redis's clock.
 import type { ServerClock } from './clock.ts';
 import { cachedPlaylistOf, type CachedPlaylist, type PlaylistCache } from './playlist-cache.ts';
-import { SCRIPT_CLOCK, defineScripts, redisRunner, scriptTimeOf, text, throttledLog, type RedisClient } from './relay/redis-connection.ts';
+import { defineScripts, luaScript, redisRunner, scriptTimeOf, text, throttledLog, type RedisClient } from './relay/redis-connection.ts';
 import { StoreUnavailableError } from './relay/relay-store.ts';
 import { videoCheckOf, type VideoCheck, type VideoCheckCache } from './video-check-cache.ts';
 
@@ -26,36 +26,11 @@ export interface RedisTtlCache<T> {
   set(key: string, value: T, ttlMs: number): Promise<void>;
 }
 
-// KEYS[1] is the index, KEYS[2] the entry; ARGV[1] the time, ARGV[2] the entry's key.
-const SCRIPTS = {
-  get: {
-    keys: 2,
-    lua: `${SCRIPT_CLOCK}
-local value = redis.call('GET', KEYS[2])
-local ends = tonumber(string.match(value or '', '^(%d+) '))
-if not ends or ends <= now then
-  redis.call('DEL', KEYS[2])
-  redis.call('ZREM', KEYS[1], ARGV[2])
-  return false
-end
-redis.call('ZADD', KEYS[1], int(now), ARGV[2])
-return string.sub(value, #string.match(value, '^%d+ ') + 1)`,
-  },
-  // ARGV: time, key, entry JSON, ttl ms, most entries, entry key prefix.
-  set: {
-    keys: 2,
-    lua: `${SCRIPT_CLOCK}
-redis.call('SET', KEYS[2], int(now + tonumber(ARGV[4])) .. ' ' .. ARGV[3], 'PX', ARGV[4])
-redis.call('ZADD', KEYS[1], int(now), ARGV[2])
-local over = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[5])
-if over > 0 then
-  for _, key in ipairs(redis.call('ZRANGE', KEYS[1], 0, over - 1)) do
-    redis.call('DEL', ARGV[6] .. key)
-  end
-  redis.call('ZREMRANGEBYRANK', KEYS[1], 0, over - 1)
-end
-return 1`,
-  },
+// Each script takes the index and the entry as KEYS; ARGV[1] is the time, ARGV[2] the entry's key.
+const SCRIPTS_FOLDER = new URL('./redis-ttl-cache/', import.meta.url);
+export const CACHE_SCRIPTS = {
+  get: luaScript(SCRIPTS_FOLDER, 2, 'get'),
+  set: luaScript(SCRIPTS_FOLDER, 2, 'set'),
 };
 
 /** A cache named `name` on an existing client (shared with the relay store, which closes it). */
@@ -69,7 +44,7 @@ export function createRedisTtlCache<T>(
   const time = scriptTimeOf(options.time);
   const report = throttledLog(options.log ?? ((message: string) => console.error(message)));
   const redis = redisRunner(report, () => new StoreUnavailableError());
-  const call = defineScripts(client, SCRIPTS);
+  const call = defineScripts(client, CACHE_SCRIPTS);
   const indexKey = `${prefix}${name}`;
   const entryPrefix = `${prefix}${name}:`;
 

@@ -84,16 +84,30 @@ export interface SecurityHeaderOptions {
   identityAuthDomain?: string | undefined;
   /** 'sha256-…' sources of the start page's inline scripts (server/inline-scripts.ts). */
   inlineScriptHashes?: readonly string[];
+  /** ULMORA_PUBLIC_URL: the one address for which answers ask browsers to keep to https. */
+  publicUrl?: string | undefined;
 }
+
+/** A year; no subdomains: other sites of the domain are not ours to bind. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
   const headers = Object.entries(securityHeadersFor(options.identityAuthDomain, options.inlineScriptHashes));
+  // HSTS binds a whole host name, every port of it, for as long as it says. It is sent
+  // only for the public address, reached over https: that is the operator's promise of
+  // https on that name. Never for the server's own certificate on a home network: there
+  // it would also bind the plain-http port that the machine itself and /api/ keep (an
+  // address, or a certificate with errors, is ignored by browsers anyway).
+  const strictHost = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).host;
   // onSend also runs for 404s and error answers, so nothing leaves without them. It
   // takes a callback rather than a promise: it runs on every answer, the relay's too.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!isApiUrl(request.url)) {
       for (const [name, value] of headers) {
         if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+      if (strictHost !== undefined && request.protocol === 'https' && request.host.toLowerCase() === strictHost) {
+        reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
       }
     }
     done(null, payload);

@@ -1,11 +1,15 @@
-// One serving process: the relay store the settings name, the app on its port, the
-// metrics address when this process is alone, and an orderly end on SIGTERM or SIGINT:
-// stop accepting, finish the requests in flight (for at most ten seconds), close the
-// store's connections, exit 0.
+// One serving process: the relay store the settings name, the app on its HTTP port and
+// on its HTTPS port (one app, so the relay, its held polls and its limits are the same
+// on both), the metrics address when this process is alone, and an orderly end on
+// SIGTERM or SIGINT: stop accepting, finish the requests in flight (for at most ten
+// seconds), close the store's connections, exit 0.
 import cluster from 'node:cluster';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry } from 'prom-client';
-import { buildServer } from './app.ts';
+import { buildServer, CONNECTION_LIMITS } from './app.ts';
+import type { TlsCredentials } from './certificate.ts';
 import { systemClock } from './clock.ts';
 import { createServerMetrics } from './metrics.ts';
 import { startMetricsServer, type MetricsServer } from './metrics-server.ts';
@@ -24,6 +28,10 @@ const STORE_CONNECT_WAIT_MS = 3_000;
 
 export interface RunningServer {
   app: FastifyInstance;
+  /** The HTTPS listener, while HTTPS is on. */
+  secure: HttpsServer | undefined;
+  /** The ports listened on; `https` undefined while HTTPS is off. */
+  ports: ListeningPorts;
   store: RelayStore;
   /** Stops accepting, lets requests in flight finish (at most `SHUTDOWN_GRACE_MS`), closes the store. */
   close(): Promise<void>;
@@ -53,7 +61,57 @@ export function createConfiguredStores(settings: ServerSettings, log: (message: 
   };
 }
 
-export async function startServing(settings: ServerSettings): Promise<RunningServer> {
+export interface ListeningPorts {
+  http: number;
+  https: number | undefined;
+}
+
+/** Worker processes tell the primary once both of their listeners are up. */
+export const LISTENING_MESSAGE = 'ulmora:listening';
+
+export interface ListeningMessage {
+  type: typeof LISTENING_MESSAGE;
+  address: string;
+  port: number;
+  httpsPort: number | undefined;
+}
+
+/** The app's requests over TLS, with the HTTP listener's time-outs. */
+function createSecureListener(app: FastifyInstance, tls: TlsCredentials): HttpsServer {
+  const server = createHttpsServer(
+    {
+      cert: tls.cert,
+      key: tls.key,
+      // A client that opens a connection and never finishes the handshake is dropped
+      // as a silent one is.
+      handshakeTimeout: CONNECTION_LIMITS.connectionTimeout,
+      headersTimeout: CONNECTION_LIMITS.headersTimeout,
+      requestTimeout: CONNECTION_LIMITS.requestTimeout,
+      keepAliveTimeout: CONNECTION_LIMITS.keepAliveTimeout,
+      connectionsCheckingInterval: CONNECTION_LIMITS.connectionsCheckingInterval,
+    },
+    app.routing,
+  );
+  server.setTimeout(CONNECTION_LIMITS.connectionTimeout);
+  return server;
+}
+
+function listenOn(server: HttpsServer, host: string, port: number): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function closeListener(server: HttpsServer | undefined): Promise<void> {
+  if (!server?.listening) return Promise.resolve();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export async function startServing(settings: ServerSettings, tls?: TlsCredentials): Promise<RunningServer> {
   let log: (message: string) => void = (message) => console.error(message);
   const stores = createConfiguredStores(settings, (message) => log(message));
   const store = stores.relayStore;
@@ -77,21 +135,43 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
     app.log.warn('The relay store is not reachable yet: relay calls answer 503 until it is.');
   }
   await app.listen({ host: settings.host, port: settings.port });
+  let secure: HttpsServer | undefined;
+  let httpsPort: number | undefined;
+  if (tls !== undefined && settings.httpsPort !== 0) {
+    secure = createSecureListener(app, tls);
+    try {
+      const address = await listenOn(secure, settings.host, settings.httpsPort);
+      httpsPort = address.port;
+      app.log.info(`Server listening at https://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   if (settings.redisUrl !== undefined) app.log.info('Relay state in Redis');
+  const { address, port } = app.server.address() as AddressInfo;
+  if (cluster.isWorker) process.send?.({ type: LISTENING_MESSAGE, address, port, httpsPort } satisfies ListeningMessage);
 
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       // A keep-alive connection whose request finishes during the close would otherwise
       // hold the process for its idle time-out.
-      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      const idle = setInterval(() => {
+        app.server.closeIdleConnections();
+        secure?.closeIdleConnections();
+      }, 100);
       // Requests still running after the grace period are cut off, so that the process ends.
       const cutOff = setTimeout(() => {
         app.log.warn('Requests still in flight after the shutdown grace period were cut off.');
         app.server.closeAllConnections();
+        secure?.closeAllConnections();
       }, SHUTDOWN_GRACE_MS);
       try {
+        // Both stop accepting at once; the app's close answers the held polls of both.
+        const secureClosed = closeListener(secure);
         await app.close();
+        await secureClosed;
       } finally {
         clearTimeout(cutOff);
         clearInterval(idle);
@@ -101,7 +181,7 @@ export async function startServing(settings: ServerSettings): Promise<RunningSer
     })();
     return closing;
   };
-  return { app, store, close };
+  return { app, secure, ports: { http: port, https: httpsPort }, store, close };
 }
 
 /** Ends the process in order on SIGTERM or SIGINT (and when a worker's primary goes away). */

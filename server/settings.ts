@@ -34,6 +34,14 @@ export interface ServerSettings {
   workers: number;
   /** Where Prometheus metrics are served; unset, nowhere. */
   metricsAddress: ListenAddress | undefined;
+  /** Port of the HTTPS listener beside `port`; 0 when HTTPS is off. */
+  httpsPort: number;
+  /** The operator's certificate and key (PEM files); unset, the server makes and keeps its own. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Folder for what the server keeps between starts (its own certificate). */
+  dataDir: string;
+  /** The https origin phones and TVs should open (no trailing slash), when it is not this server's own. */
+  publicUrl: string | undefined;
 }
 
 export interface ListenAddress {
@@ -183,15 +191,79 @@ function metricsAddressOf(value: string | undefined): ListenAddress | undefined 
   return { host: (match[1] ?? match[2]) as string, port };
 }
 
+export const DEFAULT_HTTPS_PORT = 3443;
+
+function httpsPortOf(value: string | undefined, httpPort: number): number {
+  const text = optional(value);
+  if (text === undefined) return DEFAULT_HTTPS_PORT;
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError('ULMORA_HTTPS_PORT must be a port number from 1 to 65535, or 0 to turn HTTPS off.');
+  }
+  if (port !== 0 && port === httpPort) {
+    throw new SettingsError(`ULMORA_HTTPS_PORT=${port} is also PORT: HTTPS needs a port of its own (the default is ${DEFAULT_HTTPS_PORT}).`);
+  }
+  return port;
+}
+
+function tlsFilesOf(env: NodeJS.ProcessEnv, httpsPort: number): ServerSettings['tls'] {
+  const certFile = optional(env.ULMORA_TLS_CERT);
+  const keyFile = optional(env.ULMORA_TLS_KEY);
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new SettingsError(
+      `${certFile === undefined ? 'ULMORA_TLS_KEY' : 'ULMORA_TLS_CERT'} is set without ${certFile === undefined ? 'ULMORA_TLS_CERT' : 'ULMORA_TLS_KEY'}: ` +
+        'give both, the certificate and its private key as PEM files, or neither for a certificate of the server’s own.',
+    );
+  }
+  if (httpsPort === 0) {
+    throw new SettingsError('ULMORA_TLS_CERT and ULMORA_TLS_KEY are set, but ULMORA_HTTPS_PORT=0 turns HTTPS off: unset one or the other.');
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+const PUBLIC_URL_FORM = 'an https address without a path, for example https://tv.example.org or https://tv.example.org:8443';
+
+/**
+ * ULMORA_PUBLIC_URL as an origin. The app is served at the root of its address (its
+ * pages name their files from "/"), so a path would lead nowhere; plain http would be
+ * the very address on which phones cannot set a PIN.
+ */
+export function publicUrlOf(value: string | undefined): string | undefined {
+  const text = optional(value);
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const shown = JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+  if (!url || url.protocol !== 'https:') {
+    throw new SettingsError(`ULMORA_PUBLIC_URL=${shown} is not ${PUBLIC_URL_FORM}.`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new SettingsError(`ULMORA_PUBLIC_URL must not hold a user name or password; give ${PUBLIC_URL_FORM}.`);
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
+    throw new SettingsError(
+      `ULMORA_PUBLIC_URL=${shown} has a path, query or fragment: Ulmora is served at the root of its address, so give ${PUBLIC_URL_FORM}.`,
+    );
+  }
+  return url.origin;
+}
+
 /** Reads the settings; a value the server must not run with throws a SettingsError. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const trust = parseProxyTrust(env.ULMORA_TRUST_PROXY);
   if (!trust.ok) throw new SettingsError(trust.problem);
   const redisUrl = redisUrlOf(env.ULMORA_REDIS_URL);
+  const httpPort = Number.isInteger(port) && port >= 0 && port < 65536 ? port : 3000;
+  const httpsPort = httpsPortOf(env.ULMORA_HTTPS_PORT, httpPort);
   return {
     host: optional(env.HOST) ?? '0.0.0.0',
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 3000,
+    port: httpPort,
     distDir: resolve(optional(env.ULMORA_DIST_DIR) ?? 'dist'),
     allowedOrigins: (env.ULMORA_ALLOWED_ORIGINS ?? '')
       .split(',')
@@ -239,5 +311,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     redisUrl,
     workers: workersOf(env.ULMORA_WORKERS, redisUrl),
     metricsAddress: metricsAddressOf(env.ULMORA_METRICS_ADDRESS),
+    httpsPort,
+    tls: tlsFilesOf(env, httpsPort),
+    dataDir: resolve(optional(env.ULMORA_DATA_DIR) ?? 'data'),
+    publicUrl: publicUrlOf(env.ULMORA_PUBLIC_URL),
   };
 }

@@ -144,6 +144,19 @@ describe('the public-playlist proxy', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['with a key', KEY, { configured: true }],
+    ['without a key', null, { configured: false, code: 'not-configured' }],
+  ])('says, %s, whether import by link is set up, without calling out or showing the key', async (_label, key, body) => {
+    const { fake, server } = await setup(playlistOf(1), key);
+    const answer = await server.call('GET', '/api/youtube/playlist/status');
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.body).toEqual(body);
+    expect(answer.text).not.toContain(KEY);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('answers a JSON error with the code the app acts on, without calling out, when the server has no key', async () => {
     const { fake, server } = await setup(playlistOf(1), null);
     const answer = await server.call('GET', '/api/youtube/playlist?id=PLabcdefghij');

@@ -1,3 +1,4 @@
+// GET /api/youtube/playlist/status: whether this server can import playlists by link.
 // GET /api/youtube/playlist?id=…: a public or unlisted playlist read through the
 // YouTube Data API with the server's own key, which never leaves this process. Every
 // call to the Data API spends the key's daily quota, so answers are cached per
@@ -40,6 +41,8 @@ export const NOT_CONFIGURED_TEXT =
   'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.';
 /** Tells the app that the server lacks its key, not that the playlist is at fault. */
 export const NOT_CONFIGURED_CODE = 'not-configured';
+/** Where the app asks, once per visit to its YouTube section, whether import by link can work. */
+export const PLAYLIST_IMPORT_STATUS_PATH = '/api/youtube/playlist/status';
 export const PLAYLIST_NOT_FOUND_TEXT = 'This playlist could not be found. Check that it is public or unlisted.';
 export const UPSTREAM_FAILED_TEXT = 'YouTube could not be reached. Try again later.';
 
@@ -167,6 +170,11 @@ export function registerYoutubePlaylist(api: FastifyInstance, options: PlaylistP
     if (cached) return cached;
     return reading.get(id) ?? read(id, key);
   };
+
+  // Costs nothing upstream: only whether this server holds a key.
+  api.get(PLAYLIST_IMPORT_STATUS_PATH, async () =>
+    settings.youtubeApiKey === undefined ? { configured: false, code: NOT_CONFIGURED_CODE } : { configured: true },
+  );
 
   api.get('/api/youtube/playlist', async (request) => {
     const id = (request.query as { id?: unknown }).id;

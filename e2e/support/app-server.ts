@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.ts';
 import type { RelayStore } from '../../server/relay/relay-store.ts';
 import { readSettings } from '../../server/settings.ts';
-import { OUTSIDE_SERVICES_ON_LOOPBACK } from './server-env.ts';
+import { SERVER_TEST_DEFAULTS } from './server-env.ts';
 import { startLoopbackOembed } from './youtube-fakes.ts';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -44,7 +44,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const oembed = options.env?.YOUTUBE_OEMBED_URL === undefined ? await startLoopbackOembed() : undefined;
   // Read from these alone, never from this process's environment.
   const settings = readSettings({
-    ...OUTSIDE_SERVICES_ON_LOOPBACK,
+    ...SERVER_TEST_DEFAULTS,
     ULMORA_DIST_DIR: DIST_DIR,
     HOST: '127.0.0.1',
     PORT: '0',

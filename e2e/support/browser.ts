@@ -13,7 +13,14 @@ import { findChromium } from '../../scripts/test-tools.mjs';
 
 export type FakeHandler = (route: Route, request: Request) => Promise<void> | void;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/**
+ * A name on the home network as a phone would use it, resolved to loopback: a page
+ * there is not a loopback origin, so over plain http the browser does not count it as
+ * secure, as on a real phone, while the request never leaves the machine.
+ */
+export const HOME_NETWORK_NAME = 'ulmora-home.test';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', HOME_NETWORK_NAME]);
 
 interface ContextNetwork {
   fakes: Map<string, FakeHandler>;
@@ -39,8 +46,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     '--no-first-run',
     '--disable-gpu',
     '--disable-quic',
-    // Second fence behind the routing below: an outside name never resolves.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    // Second fence behind the routing below: an outside name never resolves, and the
+    // home-network name resolves to loopback.
+    `--host-resolver-rules=MAP ${HOME_NETWORK_NAME} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`,
     ...(options.extraArgs ?? []),
   ];
   // Chromium's sandbox cannot start as root (containers, CI).

@@ -1,15 +1,12 @@
 // The outside network as Firefox and WebKitGTK see it in the tests: both are told to
 // send every address but loopback through this proxy on loopback. It answers the
-// hosts the stand-ins serve (outside-fakes.ts), over HTTPS too, with a certificate of
-// its own that those browsers are told to accept; every other host is refused and
-// noted, so a test fails on any outside request the page made.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// hosts the stand-ins serve (outside-fakes.ts), over HTTPS too, with a throw-away
+// certificate of its own that those browsers are told to accept; every other host is
+// refused and noted, so a test fails on any outside request the page made.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import selfsigned from 'selfsigned';
 import { FAKED_HOSTS, outsideAnswer } from './outside-fakes.ts';
 
 export interface OutsideProxy {
@@ -23,24 +20,14 @@ export interface OutsideProxy {
   close(): Promise<void>;
 }
 
-let certificate: { key: string; cert: string } | undefined;
+let certificate: Promise<{ key: string; cert: string }> | undefined;
 
-/** A throw-away self-signed certificate, made once per test process with openssl. */
-function standInCertificate(): { key: string; cert: string } {
-  if (certificate) return certificate;
-  const dir = mkdtempSync(join(tmpdir(), 'ulmora-stand-in-'));
-  try {
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-subj', '/CN=Ulmora test stand-ins', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
-      { stdio: 'ignore' },
-    );
-    certificate = { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
-    return certificate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A throw-away self-signed certificate, made once per test process. */
+function standInCertificate(): Promise<{ key: string; cert: string }> {
+  certificate ??= selfsigned
+    .generate([{ name: 'commonName', value: 'Ulmora test stand-ins' }], { keySize: 2048, algorithm: 'sha256' })
+    .then((made) => ({ key: made.private, cert: made.cert }));
+  return certificate;
 }
 
 const FAKED: ReadonlySet<string> = new Set(FAKED_HOSTS);
@@ -62,7 +49,7 @@ export async function startOutsideProxy(): Promise<OutsideProxy> {
   };
 
   // Requests inside a tunnel, decrypted: their host is in the Host header.
-  const tunnelled = createHttpsServer(standInCertificate(), (request: IncomingMessage, response: ServerResponse) => {
+  const tunnelled = createHttpsServer(await standInCertificate(), (request: IncomingMessage, response: ServerResponse) => {
     answer(new URL(request.url ?? '/', `https://${request.headers.host ?? 'unknown.invalid'}`), response);
   });
 

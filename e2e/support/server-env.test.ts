@@ -26,6 +26,7 @@ describe('the environment of a server started by a test', () => {
       TMPDIR: '/tmp/dev',
       YOUTUBE_API_BASE: 'http://127.0.0.1:9/youtube/v3',
       YOUTUBE_OEMBED_URL: 'http://127.0.0.1:9/oembed',
+      ULMORA_HTTPS_PORT: '0',
       PORT: '0',
     });
   });

@@ -11,12 +11,23 @@ export const OUTSIDE_SERVICES_ON_LOOPBACK: Readonly<Record<string, string>> = {
   YOUTUBE_OEMBED_URL: `${REFUSING_LOOPBACK}/oembed`,
 };
 
+/**
+ * What every server of a test starts with: the outside services on loopback, and HTTPS
+ * off, since a listener on the usual port would collide with other tests and make its
+ * certificate in the working folder. A test of HTTPS turns it on, on a free port with a
+ * data folder of its own.
+ */
+export const SERVER_TEST_DEFAULTS: Readonly<Record<string, string>> = {
+  ...OUTSIDE_SERVICES_ON_LOOPBACK,
+  ULMORA_HTTPS_PORT: '0',
+};
+
 /** What a child process needs of its parent's environment to start at all: the program path and a temporary folder. */
 const INHERITED = ['PATH', 'TMPDIR', 'TMP', 'TEMP', 'SYSTEMROOT'] as const;
 
 /**
  * The whole environment of a server process: the few inherited variables above, the
- * outside services on loopback, then `settings`. Nothing else of `parent` passes.
+ * test defaults, then `settings`. Nothing else of `parent` passes.
  */
 export function serverProcessEnvironment(parent: NodeJS.ProcessEnv, settings: Readonly<Record<string, string>>): Record<string, string> {
   const inherited: Record<string, string> = {};
@@ -24,5 +35,5 @@ export function serverProcessEnvironment(parent: NodeJS.ProcessEnv, settings: Re
     const value = parent[name];
     if (value !== undefined) inherited[name] = value;
   }
-  return { ...inherited, ...OUTSIDE_SERVICES_ON_LOOPBACK, ...settings };
+  return { ...inherited, ...SERVER_TEST_DEFAULTS, ...settings };
 }

@@ -10,6 +10,7 @@ import { serverProcessEnvironment } from './server-env.ts';
 
 const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const LISTENING = /listening at http:\/\/127\.0\.0\.1:(\d+)/i;
+const LISTENING_SECURELY = /listening at https:\/\/127\.0\.0\.1:(\d+)/i;
 const START_TIMEOUT_MS = 30_000;
 const KEPT_LOG_LINES = 40;
 
@@ -42,6 +43,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     throw new Error(`${DIST_DIR} holds no built application: run "npx vite build" before the browser tests.`);
   }
   const log: string[] = [];
+  // With HTTPS on, the server is ready once its second listener is up too.
+  const secure = (options.env?.ULMORA_HTTPS_PORT ?? '0') !== '0';
   let running: Running | undefined;
   let port = 0;
 
@@ -68,16 +71,20 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
         child.kill('SIGKILL');
         reject(new Error(`${error.message}\n${log.join('\n')}`));
       };
+      let httpPort: number | undefined;
+      let httpsUp = !secure;
       const read = (chunk: Buffer) => {
         for (const line of chunk.toString('utf8').split('\n')) {
           if (line.trim() === '') continue;
           log.push(line);
           if (log.length > KEPT_LOG_LINES) log.shift();
           const listening = LISTENING.exec(line);
-          if (listening && !settled) {
+          if (listening) httpPort ??= Number(listening[1]);
+          if (LISTENING_SECURELY.test(line)) httpsUp = true;
+          if (httpPort !== undefined && httpsUp && !settled) {
             settled = true;
             clearTimeout(timer);
-            resolve(Number(listening[1]));
+            resolve(httpPort);
           }
         }
       };

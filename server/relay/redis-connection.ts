@@ -6,6 +6,8 @@
 // times on one clock, and a step of a relay host's clock changes no duration; lifetimes
 // are Redis key expiries, set as relative times. Only Redis's host clock remains: keep
 // it on NTP (slewing, not stepping).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Redis, Cluster, RedisOptions } from 'ioredis';
 import { StoreUnavailableError } from './relay-store.ts';
 
@@ -27,19 +29,6 @@ export const relayRedisOptions: RedisOptions = {
   // Requests arriving together share one write to the socket.
   enableAutoPipelining: true,
 };
-
-/**
- * The first lines of every script that compares times: `now` is Redis's clock in whole
- * milliseconds, unless the caller passed a time as ARGV[1] (tests, on a clock they move).
- */
-export const SCRIPT_CLOCK = `
-local now = tonumber(ARGV[1])
-if not now then
-  local t = redis.call('TIME')
-  now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-end
-local function int(n) return string.format('%d', n) end
-`;
 
 /** ARGV[1] of a script: empty for Redis's own clock, or a test's time. */
 export type ScriptTime = () => string | number;
@@ -89,13 +78,41 @@ type ScriptCall = (...args: Array<string | number>) => Promise<unknown>;
 /** A script and how many keys it takes; without `keys`, each call passes the count first. */
 export interface ScriptDefinition {
   keys?: number;
-  lua: string;
+  /** Its source files, joined in this order: the clock, any lines it shares, its own. */
+  files: readonly string[];
+}
+
+// Every script begins with the clock (`now`, `int`); ARGV[1] is the time it reads.
+const CLOCK_FILE = fileURLToPath(new URL('./redis-clock.lua', import.meta.url));
+
+/** The script made of the files `names` (without `.lua`) in `folder`, after the clock. */
+export function luaScript(folder: URL, keys: number | undefined, ...names: string[]): ScriptDefinition {
+  const files = [CLOCK_FILE, ...names.map((name) => fileURLToPath(new URL(`${name}.lua`, folder)))];
+  return keys === undefined ? { files } : { keys, files };
+}
+
+const sources = new Map<string, string>();
+
+/** A file of a script as it is joined, each line ended; every file is read once per process. */
+export function scriptFileText(file: string): string {
+  let source = sources.get(file);
+  if (source === undefined) {
+    source = readFileSync(file, 'utf8');
+    if (!source.endsWith('\n')) source += '\n';
+    sources.set(file, source);
+  }
+  return source;
+}
+
+/** The script as Redis runs it. */
+export function scriptSource(script: ScriptDefinition): string {
+  return script.files.map(scriptFileText).join('');
 }
 
 /**
  * Defines scripts on the client under names of their own (sent as EVALSHA) and returns
- * a caller. Names carry a number per definition, so stores with different figures can
- * share one client.
+ * a caller. Names carry a number per definition, so stores never clash over a name on a
+ * shared client.
  */
 let definitions = 0;
 export function defineScripts<N extends string>(
@@ -106,7 +123,8 @@ export function defineScripts<N extends string>(
   const names = {} as Record<N, string>;
   for (const [name, script] of Object.entries(scripts) as Array<[N, ScriptDefinition]>) {
     const defined = `ulmora${definitions}_${name}`;
-    client.defineCommand(defined, script.keys === undefined ? { lua: script.lua } : { numberOfKeys: script.keys, lua: script.lua });
+    const lua = scriptSource(script);
+    client.defineCommand(defined, script.keys === undefined ? { lua } : { numberOfKeys: script.keys, lua });
     names[name] = defined;
   }
   return (name, ...args) => (client as unknown as Record<string, ScriptCall>)[names[name]]!(...args);

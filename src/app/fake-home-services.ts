@@ -15,6 +15,8 @@ export const TEST_PIN = '246810';
 
 /** A gate whose PIN is TEST_PIN; authorisation lasts until a lock. */
 export class FakeGate implements CaregiverGate {
+  /** A tester build's gate, so that tests can switch the bypass. */
+  readonly testerAccess = true;
   hasPin = true;
   authorized = false;
   bypass = false;

@@ -9,6 +9,7 @@ import {
   useHomeController,
   type HomeController,
 } from './home-controller.ts';
+import { createSafeStorage } from '../platform/safe-storage.ts';
 import { createFakeHomeServices, FakeLibrary, TEST_CREDENTIALS, TEST_PIN, type FakeHomeServices } from './fake-home-services.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-status.ts';
@@ -115,6 +116,20 @@ describe('first start', () => {
     await flush();
     expect(screen.queryByRole('dialog', { name: 'Caregiver PIN' })).toBeNull();
     expect(caregiverOn()).toBe(true);
+  });
+
+  it.each([
+    ['warns', () => createSafeStorage(() => undefined), true],
+    ['says nothing', () => createSafeStorage(() => window.localStorage), false],
+  ])('%s in the create-PIN dialog as this browser keeps or drops site data, and never on the viewer’s screen', async (_label, storage, warned) => {
+    services.storage = storage();
+    services.gate.hasPin = false;
+    await mount(services);
+    const warning = screen.queryByText(/^This browser keeps no site data, so this PIN is lost when the page closes/);
+    expect(warning !== null).toBe(warned);
+    if (warning) expect(screen.getByRole('dialog', { name: 'Caregiver PIN' }).contains(warning)).toBe(true);
+    const grid = screen.getByLabelText('Familiar videos', { selector: 'section' });
+    expect(grid.textContent).not.toMatch(/not keeping|keeps no site data/);
   });
 
   it('shows a TV-role browser without any dialog, and its PIN dialog can be dismissed', async () => {

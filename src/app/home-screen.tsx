@@ -24,6 +24,7 @@ import { PlayerScreen } from '../playback/player-screen.tsx';
 import { RemoteControlScreen } from '../tv/remote-control-screen.tsx';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { PinDialog } from '../protection/pin-dialog.tsx';
+import { pinNotKept } from '../protection/storage-notice.ts';
 import { useInert } from '../platform/inert.ts';
 import { useFocusReturn } from '../platform/focus-return.ts';
 import { BackLayerContext } from '../platform/back-layer.ts';
@@ -167,6 +168,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
           gate={services.gate}
           onSuccess={() => void home.onPinSuccess()}
           onClose={home.pinClosable ? home.dismissPinDialog : undefined}
+          pinNotKept={home.pinInitial && pinNotKept({ settings: services.storage.persists(), nativePin: home.deviceStatus?.native === true })}
         />
       )}
 

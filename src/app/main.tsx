@@ -6,17 +6,10 @@ import './tokens.css';
 import { ErrorScreen } from './error-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { createDefaultHomeServices } from './default-home-services.ts';
-
-const STORAGE_PROBE_KEY = '__ulmora_storage_test__';
+import { safeStorage } from '../platform/safe-storage.ts';
 
 function probeStorage(): void {
-  try {
-    const storage = window.localStorage;
-    storage.setItem(STORAGE_PROBE_KEY, '1');
-    storage.removeItem(STORAGE_PROBE_KEY);
-  } catch {
-    console.warn('Storage restricted in this document context. Memory fallback active.');
-  }
+  if (!safeStorage.persists()) console.warn('Storage restricted in this document context. Memory fallback active.');
 }
 
 function ignore(): void {}

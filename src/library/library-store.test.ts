@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory as FakeIDBFactory, IDBDatabase as FakeIDBDatabase, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { createSafeStorage } from '../platform/safe-storage.ts';
-import type { SafeStorage } from '../platform/safe-storage.ts';
+import type { SafeStorage, StorageLookup } from '../platform/safe-storage.ts';
 import {
   LIBRARY_SAVE_CANCELLED_TEXT,
   LIBRARY_SAVE_FAILED_TEXT,
@@ -109,6 +109,72 @@ describe('where IndexedDB is missing or refuses to open', () => {
     await store.saveLibrary([numberedYoutubeRecord(4)]);
     expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([numberedYoutubeRecord(4)]);
     await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(4)]);
+  });
+});
+
+/** Local storage that takes values up to `room` characters in all, and throws as a full browser store does. */
+class SmallStorage extends MemoryStorage {
+  constructor(private readonly room: number) {
+    super();
+  }
+  override setItem(key: string, value: string) {
+    const others = Array.from({ length: this.length }, (_, index) => this.key(index)!)
+      .filter((name) => name !== key)
+      .reduce((sum, name) => sum + name.length + this.getItem(name)!.length, 0);
+    if (others + key.length + String(value).length > this.room) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    super.setItem(key, value);
+  }
+}
+
+describe('without IndexedDB, where local storage is full', () => {
+  const bigPicture = (n: number) => ({ ...numberedYoutubeRecord(n), thumbnailUrl: `data:image/jpeg;base64,${'A'.repeat(4000)}` });
+
+  it('fails a save that does not fit with the save-failed message, and the stored library stays as it was', async () => {
+    const local = new SmallStorage(6000);
+    const { store, storage } = setup({ factory: undefined, storage: createSafeStorage(() => local) });
+    const before = await store.saveLibrary([bigPicture(1)]);
+    expect(before).toHaveLength(1);
+
+    await expect(store.saveLibrary([bigPicture(1), bigPicture(2)])).rejects.toThrow(LIBRARY_SAVE_FAILED_TEXT);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual(before);
+    // What a reload reads: the list that was really stored, not the refused one.
+    const reloaded = setup({ factory: undefined, storage: createSafeStorage(() => local) }).store;
+    await expect(reloaded.loadLibrary()).resolves.toEqual(before);
+  });
+
+  /** Local storage whose every write throws `failure`; reads find nothing. */
+  const refusingWrites = (failure: () => Error) => ({
+    length: 0,
+    key: () => null,
+    getItem: () => null,
+    setItem: () => {
+      throw failure();
+    },
+    removeItem: () => {},
+    clear: () => {},
+  });
+  const denied = () => {
+    throw new DOMException('denied', 'SecurityError');
+  };
+
+  it.each<[string, 'fails' | 'stays in memory', StorageLookup]>([
+    ['says it is full, even for a small value', 'fails', () => refusingWrites(() => new DOMException('full', 'QuotaExceededError'))],
+    ['gives Firefox’s older quota error', 'fails', () => refusingWrites(() => new DOMException('full', 'NS_ERROR_DOM_QUOTA_REACHED'))],
+    ['is blocked, refusing every call', 'stays in memory', () => ({ length: 0, key: denied, getItem: denied, setItem: denied, removeItem: denied, clear: denied })],
+    ['is blocked, refusing to be looked up', 'stays in memory', denied],
+    ['is missing', 'stays in memory', () => undefined],
+  ])('where local storage %s, a save %s', async (_label, outcome, local) => {
+    const { store } = setup({ factory: undefined, storage: createSafeStorage(local) });
+    const saving = store.saveLibrary([numberedYoutubeRecord(1)]);
+    if (outcome === 'fails') {
+      await expect(saving).rejects.toThrow(LIBRARY_SAVE_FAILED_TEXT);
+    } else {
+      // Nothing can keep it past the page: memory for now, and the caregiver is told elsewhere.
+      const saved = await saving;
+      await expect(store.loadLibrary()).resolves.toEqual(saved);
+    }
   });
 });
 

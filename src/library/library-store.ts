@@ -41,6 +41,8 @@ export interface LibraryStore {
   readLegacyLibrary(): VideoItem[];
   saveLibrary(list: unknown): Promise<VideoItem[]>;
   resetLocalData(): Promise<void>;
+  /** Whether a saved library outlives the page: the database opens, or local storage takes writes. */
+  keepsLibrary(): Promise<boolean>;
 }
 
 export const browserLibraryStoreDeps = {
@@ -101,8 +103,11 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     }
   }
 
+  /** Local storage that is there but full fails the save: the list would live in memory only, and be lost. */
   function writeLegacyLibrary(list: VideoItem[]): void {
-    deps.storage.setItem(LEGACY_LIBRARY_KEY, JSON.stringify(list));
+    if (deps.storage.storeItem(LEGACY_LIBRARY_KEY, JSON.stringify(list)) === 'refused') {
+      throw new Error(LIBRARY_SAVE_FAILED_TEXT);
+    }
   }
 
   /** The stored value, or `undefined` when the database was never written. */
@@ -206,7 +211,24 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     deps.storage.setItem(LIBRARY_SEEN_KEY, '1');
   }
 
-  return { openLibraryDatabase, loadLibrary, libraryFromRecord, readLegacyLibrary, saveLibrary, resetLocalData } satisfies LibraryStore;
+  async function keepsLibrary(): Promise<boolean> {
+    try {
+      (await openLibraryDatabase()).close();
+      return true;
+    } catch {
+      return deps.storage.persists();
+    }
+  }
+
+  return {
+    openLibraryDatabase,
+    loadLibrary,
+    libraryFromRecord,
+    readLegacyLibrary,
+    saveLibrary,
+    resetLocalData,
+    keepsLibrary,
+  } satisfies LibraryStore;
 }
 
 /** The app's store, over the web view's IndexedDB, SafeStorage and session storage. */
@@ -217,3 +239,4 @@ export const loadLibrary = (): Promise<VideoItem[]> => libraryStore.loadLibrary(
 export const readLegacyLibrary = (): VideoItem[] => libraryStore.readLegacyLibrary();
 export const saveLibrary = (list: unknown): Promise<VideoItem[]> => libraryStore.saveLibrary(list);
 export const resetLocalData = (): Promise<void> => libraryStore.resetLocalData();
+export const keepsLibrary = (): Promise<boolean> => libraryStore.keepsLibrary();

@@ -27,6 +27,8 @@ export interface AppConfig {
   supportEmail: string;
   storeListingUrl: string;
   identity: IdentityConfig | undefined;
+  /** Developer access for closed tests (the caregiver bypass); never in a public build. */
+  testerAccess: boolean;
 }
 
 const env: Record<string, string | undefined> =
@@ -73,4 +75,5 @@ export const appConfig: AppConfig = {
   supportEmail: text('VITE_SUPPORT_EMAIL', 'support@ulmora.app'),
   storeListingUrl: STORE_LISTING_URL,
   identity: parseIdentity(env.VITE_IDENTITY_CONFIG),
+  testerAccess: env.VITE_TESTER_ACCESS === '1',
 };

@@ -129,3 +129,47 @@ describe('SafeStorage.clear', () => {
     expect(storage.keys()).toEqual([]);
   });
 });
+
+/** Working storage that holds at most `room` characters of values, and throws as a full browser store does. */
+function smallStorage(room: number) {
+  const primary = memoryStorage();
+  const setItem = primary.setItem;
+  primary.setItem = (key: string, value: string) => {
+    const others = [...primary.items].filter(([name]) => name !== key).reduce((sum, [, text]) => sum + text.length, 0);
+    if (others + String(value).length > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    setItem(key, value);
+  };
+  return primary;
+}
+
+describe('SafeStorage.storeItem and persists', () => {
+  it.each<[string, StorageLookup, 'storage' | 'memory', boolean]>([
+    ['working storage', () => memoryStorage(), 'storage', true],
+    ['storage that throws on every call', throwingStorage, 'memory', false],
+    ['a look-up that throws', refused, 'memory', false],
+    ['no storage at all', () => undefined, 'memory', false],
+    ['storage without setItem', () => ({ getItem: () => null }), 'memory', false],
+  ])('with %s, a small value goes to %s and persists() is %s', (_label, lookup, where, persists) => {
+    const storage = createSafeStorage(lookup);
+    expect(storage.storeItem('ulmora_output', 'tv')).toBe(where);
+    expect(storage.persists()).toBe(persists);
+  });
+
+  it('refuses a value too large for what full storage has left, writes it nowhere, and keeps the old value', () => {
+    const primary = smallStorage(100);
+    const storage = createSafeStorage(() => primary);
+    expect(storage.storeItem('ulmora_videos', 'a'.repeat(60))).toBe('storage');
+    expect(storage.storeItem('ulmora_videos', 'b'.repeat(120))).toBe('refused');
+    expect(storage.getItem('ulmora_videos')).toBe('a'.repeat(60));
+    expect(storage.persists()).toBe(true);
+    // setItem itself still never fails towards its caller.
+    expect(() => storage.setItem('ulmora_videos', 'c'.repeat(120))).not.toThrow();
+  });
+
+  it('leaves no probe key behind', () => {
+    const primary = memoryStorage({ ulmora_role: 'viewer' });
+    const storage = createSafeStorage(() => primary);
+    expect(storage.persists()).toBe(true);
+    expect([...primary.items.keys()]).toEqual(['ulmora_role']);
+  });
+});

@@ -2,9 +2,20 @@
 // The primary store is looked up on every call: private modes and sandboxed frames
 // may refuse it at any moment, and then values live in memory for the page's life.
 
+/**
+ * Where a write went: into local storage; into the memory map, because there is no
+ * local storage to use; or nowhere, because local storage is there but will not take
+ * this value (it is full), which a caller that must not lose the value is told.
+ */
+export type StoredIn = 'storage' | 'memory' | 'refused';
+
 export interface SafeStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: unknown): void;
+  /** `setItem` that says where the value went; a refused value is written nowhere. */
+  storeItem(key: string, value: unknown): StoredIn;
+  /** Whether values written now outlive the page: local storage is there and takes a write. */
+  persists(): boolean;
   removeItem(key: string): void;
   clear(): void;
   keys(): string[];
@@ -27,6 +38,28 @@ export const defaultStorageLookup: StorageLookup = () => {
   }
 };
 
+/** The key the start-up probe writes and removes again. */
+export const STORAGE_PROBE_KEY = '__ulmora_storage_test__';
+
+const QUOTA_ERROR_NAMES: ReadonlySet<string> = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED']);
+
+function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return (typeof name === 'string' && QUOTA_ERROR_NAMES.has(name)) || code === 22 || code === 1014;
+}
+
+function takesWrites(store: StorageLike): boolean {
+  if (typeof store.setItem !== 'function') return false;
+  try {
+    store.setItem(STORAGE_PROBE_KEY, '1');
+    store.removeItem?.(STORAGE_PROBE_KEY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createSafeStorage(lookup: StorageLookup = defaultStorageLookup): SafeStorage {
   const memory = new Map<string, string>();
 
@@ -36,6 +69,23 @@ export function createSafeStorage(lookup: StorageLookup = defaultStorageLookup):
     } catch {
       return undefined;
     }
+  };
+
+  const storeItem = (key: string, value: unknown): StoredIn => {
+    const text = String(value);
+    const store = primary();
+    if (store && typeof store.setItem === 'function') {
+      try {
+        store.setItem(key, text);
+        return 'storage';
+      } catch (error) {
+        // Storage that says it is full, or takes a small value but not this one, is
+        // working: this value is too large for it, and memory would only hide that.
+        if (isQuotaError(error) || takesWrites(store)) return 'refused';
+      }
+    }
+    memory.set(key, text);
+    return 'memory';
   };
 
   return {
@@ -51,17 +101,13 @@ export function createSafeStorage(lookup: StorageLookup = defaultStorageLookup):
       return memory.get(key) ?? null;
     },
     setItem(key, value) {
-      const text = String(value);
+      // Never fails towards its caller: a refused value lands in memory like any failed write.
+      if (storeItem(key, value) === 'refused') memory.set(key, String(value));
+    },
+    storeItem,
+    persists() {
       const store = primary();
-      if (store && typeof store.setItem === 'function') {
-        try {
-          store.setItem(key, text);
-          return;
-        } catch {
-          // fall through to memory
-        }
-      }
-      memory.set(key, text);
+      return store !== undefined && takesWrites(store);
     },
     removeItem(key) {
       const store = primary();

@@ -30,8 +30,11 @@ async function serve(
     if (answer === 'hang') return;
     running += 1;
     most = Math.max(most, running);
+    // Counted until the exchange is over for either side: a client that gave up on a
+    // slow answer (a loaded machine) has moved on, and that is not two at once.
+    response.once('close', () => (running -= 1));
     setTimeout(() => {
-      running -= 1;
+      if (response.destroyed) return;
       response.writeHead(answer.status, { 'content-type': 'application/json' });
       response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
     }, delayMs);

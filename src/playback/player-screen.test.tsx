@@ -269,9 +269,12 @@ describe('YouTube playback', () => {
     ['says nothing', [] as string[], true],
     ['only answers with text that is not JSON', ['hello'], true],
     ['reports its first state', ['{"event":"onReady"}'], false],
-  ])('counts an embed that %s for 10 seconds as a player error', async (_name, messages, unavailable) => {
+  ])('counts an embed that %s for 10 seconds after its frame loaded as a player error', async (_name, messages, unavailable) => {
     show({ video: youtube(), touchDelaySeconds: 0 });
     const frameWindow = fakeFrameWindow();
+    // A slow connection: the frame arrives long after the screen opened.
+    await tick(15_000);
+    fireEvent.load(frame()!);
     await tick(9000);
     for (const data of messages) post(data, frameWindow);
     await tick(999);
@@ -279,6 +282,67 @@ describe('YouTube playback', () => {
     await tick(1);
     expect(screen.queryByRole('img', { name: 'Video is unavailable' }) !== null).toBe(unavailable);
     expect(frame() === null).toBe(unavailable);
+  });
+
+  it('fails a frame that never loads 20 seconds after opening', async () => {
+    show({ video: youtube(), touchDelaySeconds: 0 });
+    fakeFrameWindow();
+    await tick(19_999);
+    expect(frame()).not.toBeNull();
+    await tick(1);
+    expect(screen.getByRole('img', { name: 'Video is unavailable' })).toBeTruthy();
+    expect(frame()).toBeNull();
+  });
+
+  it('times only the first load: a second load event of the same frame does not restart the limit', async () => {
+    show({ video: youtube(), touchDelaySeconds: 0 });
+    fakeFrameWindow();
+    fireEvent.load(frame()!);
+    await tick(6000);
+    fireEvent.load(frame()!);
+    await tick(4000);
+    expect(screen.getByRole('img', { name: 'Video is unavailable' })).toBeTruthy();
+  });
+
+  const cover = () => screen.queryByRole('img', { name: 'Loading video' });
+
+  it('covers the frame with the picture and a loading mark until the embed speaks', async () => {
+    show({ video: youtube({ thumbnailUrl: 'https://i.ytimg.com/vi/YE7VzlLtp-4/hqdefault.jpg' }), touchDelaySeconds: 0 });
+    const frameWindow = fakeFrameWindow();
+    expect(cover()).not.toBeNull();
+    expect(cover()!.querySelector('img')!.getAttribute('src')).toBe('https://i.ytimg.com/vi/YE7VzlLtp-4/hqdefault.jpg');
+    expect(cover()!.querySelector('.player-cover__spinner')).not.toBeNull();
+    // The cover lies over the frame, later in the same stage.
+    expect(frame()!.compareDocumentPosition(cover()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    fireEvent.load(frame()!);
+    post('not json', frameWindow);
+    expect(cover()).not.toBeNull();
+    post('{"event":"initialDelivery","info":{"playerState":-1}}', frameWindow);
+    expect(cover()).toBeNull();
+    expect(frame()).not.toBeNull();
+    // Once the embed has spoken no limit is left to end it.
+    await tick(30_000);
+    expect(frame()).not.toBeNull();
+  });
+
+  it('covers a video without a picture with the loading mark alone', () => {
+    show({ video: youtube() });
+    expect(cover()!.querySelector('img')).toBeNull();
+    expect(cover()!.querySelector('.player-cover__spinner')).not.toBeNull();
+  });
+
+  it('covers afresh, with new limits, when another video is shown', async () => {
+    const { rerender } = show({ video: youtube(), touchDelaySeconds: 0 });
+    post('{"event":"onReady"}', fakeFrameWindow());
+    expect(cover()).toBeNull();
+    rerender({ video: youtube({ id: 'v2', youtubeId: 'eRsGyueVLvQ', title: 'Sintel' }) });
+    expect(cover()).not.toBeNull();
+    fakeFrameWindow();
+    await tick(19_999);
+    expect(frame()).not.toBeNull();
+    await tick(1);
+    expect(screen.getByRole('img', { name: 'Video is unavailable' })).toBeTruthy();
   });
 
   function tap(target: Element) {
@@ -300,6 +364,7 @@ describe('YouTube playback', () => {
   it('after 10 silent seconds returns to the pictures on a tap', async () => {
     const { onClose } = show({ video: youtube(), touchDelaySeconds: 3 });
     fakeFrameWindow();
+    fireEvent.load(frame()!);
     await tick(10_000);
     tap(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' }));
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -2,7 +2,7 @@
 // hand-off screen. The first seconds are locked against accidental touches; a
 // quick, clearly directed swipe leaves.
 import { useLayoutEffect, useEffect, useRef, useState } from 'preact/hooks';
-import { ExternalLink, Film, TriangleAlert, X } from 'lucide-preact';
+import { ExternalLink, Film, Loader2, TriangleAlert, X } from 'lucide-preact';
 import { YOUTUBE_EMBED_HOST } from '../library/hosts.ts';
 import { displayThumbnailOf, isYoutubeVideoId, type VideoItem } from '../library/video-record.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -19,10 +19,12 @@ export const MAX_COUNTDOWN_SECONDS = 60;
 /** The embedded player's state meaning "ended". */
 export const YOUTUBE_STATE_ENDED = 0;
 /**
- * An embed that has said nothing this long after opening did not load (no internet, a
- * blocked host, the browser's own error page in the frame): it counts as a player error.
+ * An embed that has said nothing this long after its frame loaded did not start (the
+ * browser's own error page in the frame, a blocked host): it counts as a player error.
  */
 export const EMBED_SILENCE_MS = 10_000;
+/** A frame that has not even loaded this long after opening (a request that never answers) fails too. */
+export const EMBED_LOAD_LIMIT_MS = 20_000;
 
 export const YOUTUBE_EMBED_ORIGIN = `https://${YOUTUBE_EMBED_HOST}`;
 
@@ -105,8 +107,12 @@ function PlayerSurface({
 }: SurfaceProps) {
   const [countdown, setCountdown] = useState(() => initialCountdown(touchDelaySeconds));
   const [playerError, setPlayerError] = useState(false);
+  /** The embed has spoken: until then its frame stays covered, so no page of the browser's own shows. */
+  const [embedReady, setEmbedReady] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLIFrameElement>(null);
+  /** Starts the limit that runs from the frame's load event; set while a frame waits to load. */
+  const onEmbedLoaded = useRef<(() => void) | undefined>(undefined);
   // Handlers registered once per entry always reach the current props.
   const latest = useRef({ video, onClose, bridge, opener, clock });
   latest.current = { video, onClose, bridge, opener, clock };
@@ -118,6 +124,7 @@ function PlayerSurface({
   useLayoutEffect(() => {
     const timers = latest.current.clock;
     setPlayerError(false);
+    setEmbedReady(false);
     let remaining = initialCountdown(touchDelaySeconds);
     setCountdown(remaining);
     if (remaining === 0) return undefined;
@@ -175,30 +182,43 @@ function PlayerSurface({
     const win = rootRef.current?.ownerDocument.defaultView;
     if (!win) return undefined;
     const timers = latest.current.clock;
-    let silence: unknown = timers.setTimeout(() => {
-      silence = undefined;
+    const fail = () => {
+      limit = undefined;
       setPlayerError(true);
-    }, EMBED_SILENCE_MS);
+    };
+    // A slow connection may take long to bring the frame; once it is there, the embed
+    // has a limit of its own to start talking.
+    let limit: unknown = timers.setTimeout(fail, EMBED_LOAD_LIMIT_MS);
+    const stopLimit = () => {
+      if (limit !== undefined) timers.clearTimeout(limit);
+      limit = undefined;
+    };
+    onEmbedLoaded.current = () => {
+      onEmbedLoaded.current = undefined;
+      stopLimit();
+      limit = timers.setTimeout(fail, EMBED_SILENCE_MS);
+    };
     const onMessage = (event: MessageEvent) => {
       const frameWindow = frameRef.current?.contentWindow;
       if (!frameWindow || event.source !== frameWindow || event.origin !== YOUTUBE_EMBED_ORIGIN) return;
       const report = readEmbedMessage(event.data);
       if (report === undefined) return;
-      if (silence !== undefined) {
-        timers.clearTimeout(silence);
-        silence = undefined;
-      }
+      onEmbedLoaded.current = undefined;
+      stopLimit();
       if (report === 'error') setPlayerError(true);
       else if (report === 'ended') latest.current.onClose();
+      else setEmbedReady(true);
     };
     win.addEventListener('message', onMessage);
     return () => {
       win.removeEventListener('message', onMessage);
-      if (silence !== undefined) timers.clearTimeout(silence);
+      onEmbedLoaded.current = undefined;
+      stopLimit();
     };
   }, [video, videoId]);
 
   const onFrameLoad = () => {
+    onEmbedLoaded.current?.();
     const frameWindow = frameRef.current?.contentWindow;
     if (!frameWindow) return;
     for (const message of EMBED_HANDSHAKE) frameWindow.postMessage(message, YOUTUBE_EMBED_ORIGIN);
@@ -268,6 +288,7 @@ function PlayerSurface({
   }
 
   const pageOrigin = rootRef.current?.ownerDocument.defaultView?.location.origin ?? globalThis.location?.origin ?? '';
+  const cover = displayThumbnailOf(video);
   return (
     <div {...surface} class="player-screen player-screen--youtube" aria-label={`${video.title}. Swipe to stop`}>
       <div class="player-stage">
@@ -288,6 +309,12 @@ function PlayerSurface({
             style={{ pointerEvents: locked ? 'none' : 'auto' }}
             onLoad={onFrameLoad}
           />
+        )}
+        {!unavailable && videoId && !embedReady && (
+          <div class="player-cover" role="img" aria-label="Loading video">
+            {cover !== '' && <img class="player-cover__picture" src={cover} alt="" referrerpolicy="no-referrer" />}
+            <Loader2 class="player-cover__spinner" aria-hidden="true" />
+          </div>
         )}
       </div>
       {bar}

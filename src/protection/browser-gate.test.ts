@@ -84,7 +84,15 @@ interface Harness {
   failures(): unknown;
 }
 
-function harness(options: { crypto?: GateCrypto | undefined; storage?: SafeStorage; doc?: FakeDocument } = {}): Harness {
+interface HarnessOptions {
+  crypto?: GateCrypto | undefined;
+  storage?: SafeStorage;
+  doc?: FakeDocument;
+  /** A build made for closed tests, which offers the developer bypass. */
+  testerAccess?: boolean;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const storage = options.storage ?? createSafeStorage(() => undefined);
   const clock = fakeClock();
   let doc = options.doc ?? fakeDocument();
@@ -94,6 +102,7 @@ function harness(options: { crypto?: GateCrypto | undefined; storage?: SafeStora
     clock,
     getDocument: () => doc,
     bridge: createFakeBridge({ platform: 'web' }),
+    testerAccess: options.testerAccess ?? false,
   });
   return {
     gate,
@@ -369,7 +378,8 @@ describe('stored records that cannot be trusted', () => {
   });
 
   it('setup only looks at whether a verifier exists and overwrites a damaged one', async () => {
-    const h = harness();
+    // A tester build: its bypass is the one way to open access past a verifier nobody can check.
+    const h = harness({ testerAccess: true });
     h.storage.setItem(PIN_VERIFIER_KEY, 'garbage');
     await expect(h.gate.setupPin(PIN)).rejects.toThrow(MESSAGES.currentPinFirst);
     expect(h.storage.getItem(PIN_VERIFIER_KEY)).toBe('garbage');
@@ -568,9 +578,9 @@ describe('page watch and device events', () => {
   });
 });
 
-describe('tester bypass', () => {
+describe('tester bypass in a tester build', () => {
   it('is off while the flag is absent, holds access through locks and hiding while on, and ends access when turned off', async () => {
-    const h = harness();
+    const h = harness({ testerAccess: true });
     await h.gate.setupPin(PIN);
     expect((await h.gate.getDeviceStatus()).testerCaregiverBypass).toBe(false);
 
@@ -590,16 +600,46 @@ describe('tester bypass', () => {
 
   it('survives a reload', async () => {
     const storage = createSafeStorage(() => undefined);
-    const first = harness({ storage });
+    const first = harness({ storage, testerAccess: true });
     await first.gate.setupPin(PIN);
     await first.gate.setTesterCaregiverBypass(true);
-    expect(await harness({ storage }).gate.getDeviceStatus()).toMatchObject({ testerCaregiverBypass: true, authorized: true });
+    expect(await harness({ storage, testerAccess: true }).gate.getDeviceStatus()).toMatchObject({
+      testerCaregiverBypass: true,
+      authorized: true,
+    });
   });
 
   it('cannot be switched on without open caregiver access', async () => {
-    const h = harness();
+    const h = harness({ testerAccess: true });
     await withPin(h);
     await expect(h.gate.setTesterCaregiverBypass(true)).rejects.toThrow(MESSAGES.currentPinFirst);
+    expect(h.storage.getItem(TESTER_BYPASS_KEY)).toBeNull();
+  });
+});
+
+describe('tester bypass in a public build', () => {
+  it('ignores a stored flag, removes it as the gate starts, and the PIN decides access', async () => {
+    const storage = createSafeStorage(() => undefined);
+    await harness({ storage, testerAccess: true }).gate.setupPin(PIN);
+    storage.setItem(TESTER_BYPASS_KEY, '1');
+
+    const h = harness({ storage });
+    expect(h.gate.testerAccess).toBe(false);
+    expect(storage.getItem(TESTER_BYPASS_KEY)).toBeNull();
+    expect(await h.gate.getDeviceStatus()).toMatchObject({ testerCaregiverBypass: false, authorized: false });
+    storage.setItem(TESTER_BYPASS_KEY, '1');
+    expect(await h.gate.getDeviceStatus()).toMatchObject({ testerCaregiverBypass: false, authorized: false });
+    expect(storage.getItem(TESTER_BYPASS_KEY)).toBeNull();
+    await h.gate.verifyPin(PIN);
+    expect(await authorized(h)).toBe(true);
+  });
+
+  it('refuses to switch the bypass on even with open access, and switching it off leaves no flag', async () => {
+    const h = harness();
+    await h.gate.setupPin(PIN);
+    await expect(h.gate.setTesterCaregiverBypass(true)).rejects.toThrow(MESSAGES.noTesterAccess);
+    expect(h.storage.getItem(TESTER_BYPASS_KEY)).toBeNull();
+    expect(await h.gate.setTesterCaregiverBypass(false)).toMatchObject({ testerCaregiverBypass: false, authorized: false });
     expect(h.storage.getItem(TESTER_BYPASS_KEY)).toBeNull();
   });
 });

@@ -27,6 +27,7 @@ export const MESSAGES = {
   currentPinFirst: 'Enter the current caregiver PIN first.',
   deviceLockBrowser: 'Whole-device lock requires the installed Android app.',
   exitBrowser: 'Close this browser tab to exit the preview.',
+  noTesterAccess: 'Developer access is not part of this version of Ulmora.',
   unreadableVerifier:
     'The saved caregiver PIN on this browser is damaged and cannot be checked. Clear this site’s data in the browser settings, then create a new PIN.',
   unreadableFailures:
@@ -181,7 +182,13 @@ export function createBrowserGate(deps: CaregiverGateDeps): BrowserGate {
     if (!pageVisible()) endAuthorization();
   };
 
-  const bypassOn = (): boolean => storage.getItem(TESTER_BYPASS_KEY) === '1';
+  const bypassOn = (): boolean => {
+    const stored = storage.getItem(TESTER_BYPASS_KEY);
+    if (deps.testerAccess) return stored === '1';
+    // A public build never honours the flag, and leaves none behind for a later build.
+    if (stored !== null) storage.removeItem(TESTER_BYPASS_KEY);
+    return false;
+  };
   const hasPin = (): boolean => storage.getItem(PIN_VERIFIER_KEY) !== null;
   const authorized = (): boolean =>
     bypassOn() || (pageVisible() && authorizedUntil > 0 && authorizedUntil > clock.monotonic());
@@ -250,7 +257,11 @@ export function createBrowserGate(deps: CaregiverGateDeps): BrowserGate {
     storage.setItem(PIN_FAILURES_KEY, JSON.stringify(failures));
   };
 
+  // A flag left behind by a tester build goes at once, before anyone asks for a status.
+  bypassOn();
+
   const gate = {
+    testerAccess: deps.testerAccess,
     browserDeviceStatus,
     endAuthorization,
 
@@ -313,9 +324,11 @@ export function createBrowserGate(deps: CaregiverGateDeps): BrowserGate {
     },
 
     async setTesterCaregiverBypass(enabled: boolean) {
+      if (enabled && !deps.testerAccess) throw new Error(MESSAGES.noTesterAccess);
       // Switching the bypass on opens every caregiver function, so it takes open access.
       if (enabled && !authorized()) throw new Error(MESSAGES.currentPinFirst);
-      storage.setItem(TESTER_BYPASS_KEY, enabled ? '1' : '0');
+      if (deps.testerAccess) storage.setItem(TESTER_BYPASS_KEY, enabled ? '1' : '0');
+      else storage.removeItem(TESTER_BYPASS_KEY);
       if (!enabled) endAuthorization();
       return browserDeviceStatus();
     },

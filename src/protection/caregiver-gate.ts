@@ -3,6 +3,7 @@
 // the browser body does the work itself.
 
 import type { Clock } from '../platform/clock.ts';
+import { appConfig } from '../platform/config.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { DeviceEvent, DeviceStatus, PinCheckResult } from '../platform/device-lock.ts';
 import type { PhoneBridge } from '../platform/phone-bridge.ts';
@@ -15,6 +16,8 @@ import { createNativeGate } from './native-gate.ts';
 export type DeviceEventListener = (event: DeviceEvent) => void;
 
 export interface CaregiverGate {
+  /** Whether this build offers the developer caregiver bypass; without it no bypass is ever honoured. */
+  readonly testerAccess: boolean;
   getDeviceStatus(): Promise<DeviceStatus>;
   verifyPin(pin: string): Promise<PinCheckResult>;
   setupPin(pin: string): Promise<DeviceStatus>;
@@ -50,6 +53,8 @@ export interface CaregiverGateDeps {
   clock: Clock;
   getDocument: DocumentProvider;
   bridge: PhoneBridge;
+  /** Builds made for closed tests only; see `AppConfig.testerAccess`. */
+  testerAccess: boolean;
 }
 
 export const browserDocument: DocumentProvider = () => {
@@ -73,10 +78,11 @@ export function createCaregiverGate(deps: Partial<CaregiverGateDeps> = {}): Care
     clock: deps.clock ?? systemClock,
     getDocument: deps.getDocument ?? browserDocument,
     bridge: deps.bridge ?? phoneBridge,
+    testerAccess: deps.testerAccess ?? appConfig.testerAccess,
   };
   const browser = createBrowserGate(full);
   const plugin = isAndroid(full.bridge) ? full.bridge.getDeviceLock() : undefined;
-  return plugin ? createNativeGate(plugin, browser) : browser;
+  return plugin ? createNativeGate(plugin, browser, full.testerAccess) : browser;
 }
 
 let defaultGate: CaregiverGate | undefined;

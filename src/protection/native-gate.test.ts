@@ -12,10 +12,11 @@ import { createNativeGate, NATIVE_MESSAGES, UNREADABLE_DEVICE_EVENT } from './na
 
 const PIN = '246810';
 
-function androidGate(plugin: DeviceLockPlugin = createFakeDeviceLock({ pin: PIN })): CaregiverGate {
+function androidGate(plugin: DeviceLockPlugin = createFakeDeviceLock({ pin: PIN }), testerAccess = false): CaregiverGate {
   return createCaregiverGate({
     storage: createSafeStorage(() => undefined),
     bridge: createFakeBridge({ platform: 'android', plugin }),
+    testerAccess,
   });
 }
 
@@ -55,9 +56,9 @@ describe('Android body', () => {
     await expect(androidGate(fake).setupPin(PIN)).rejects.toThrow('PIN storage is unavailable.');
   });
 
-  it('forwards the bypass, the device lock and the exit', async () => {
+  it('forwards the bypass of a tester build, the device lock and the exit', async () => {
     const fake = createFakeDeviceLock({ pin: PIN });
-    const gate = androidGate(fake);
+    const gate = androidGate(fake, true);
     expect(await gate.setTesterCaregiverBypass(true)).toMatchObject({ testerCaregiverBypass: true, authorized: true });
     expect(await gate.setDeviceLock(true)).toMatchObject({ lockEnabled: true, pinned: true });
     await expect(gate.exitApp('000000')).rejects.toThrow(FAKE_MESSAGES.wrongPin);
@@ -76,13 +77,14 @@ describe('Android body', () => {
       clock: systemClock,
       getDocument: browserDocument,
       bridge: createFakeBridge({ platform: 'android', plugin: fake }),
+      testerAccess: false,
     });
     const endAuthorization = browser.endAuthorization;
     browser.endAuthorization = () => {
       order.push('browser');
       endAuthorization();
     };
-    const gate = createNativeGate(fake, browser);
+    const gate = createNativeGate(fake, browser, false);
     await gate.verifyPin(PIN);
 
     const held = fake.holdNext('lockCaregiver');
@@ -145,6 +147,44 @@ describe('Android body', () => {
     const fake = createFakeDeviceLock();
     const gate = androidGate({ ...fake, verifyPin: async () => ({ ok: 'yes', retryAfter: 0 }) as never });
     await expect(gate.verifyPin(PIN)).rejects.toThrow(NATIVE_MESSAGES.unreadablePinCheck);
+  });
+});
+
+describe('a build without tester access on Android', () => {
+  it('switches off a bypass the plugin kept from a tester build, and access needs the PIN again', async () => {
+    const fake = createFakeDeviceLock({ pin: PIN, testerCaregiverBypass: true });
+    const gate = androidGate(fake);
+    expect(gate.testerAccess).toBe(false);
+    expect(await gate.getDeviceStatus()).toMatchObject({ testerCaregiverBypass: false, authorized: false });
+    expect(fake.callsTo('setTesterCaregiverBypass')).toEqual([{ enabled: false }]);
+    expect(fake.inspect().testerCaregiverBypass).toBe(false);
+    expect(await gate.verifyPin(PIN)).toEqual({ ok: true, retryAfter: 0 });
+    expect(await gate.getDeviceStatus()).toMatchObject({ authorized: true });
+  });
+
+  it('opens nothing while a plugin refuses to switch its bypass off', async () => {
+    const fake = createFakeDeviceLock({ pin: PIN, testerCaregiverBypass: true });
+    fake.failNext('setTesterCaregiverBypass', 'Not now.');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await androidGate(fake).getDeviceStatus()).toMatchObject({ testerCaregiverBypass: false, authorized: false });
+    expect(warn).toHaveBeenCalledWith('Could not switch off the developer bypass:', expect.any(Error));
+  });
+
+  it('refuses to switch the bypass on, before asking the plugin', async () => {
+    const fake = createFakeDeviceLock({ pin: PIN });
+    await expect(androidGate(fake).setTesterCaregiverBypass(true)).rejects.toThrow(
+      'Developer access is not part of this version of Ulmora.',
+    );
+    expect(fake.callsTo('setTesterCaregiverBypass')).toEqual([]);
+  });
+
+  it('passes on a status event that still reports a bypass as closed access', async () => {
+    const fake = createFakeDeviceLock({ pin: PIN, testerCaregiverBypass: true });
+    const events: DeviceEvent[] = [];
+    androidGate(fake).subscribeDeviceEvents((event) => events.push(event));
+    await flush();
+    fake.emitStatus();
+    expect(events).toEqual([{ type: 'status', status: expect.objectContaining({ testerCaregiverBypass: false, authorized: false }) }]);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { DeviceLockPlugin, DeviceStatus } from '../platform/device-lock.ts';
 import { parseDeviceEvent, parseDeviceStatus, parseHandoff, parsePinCheckResult } from '../platform/device-lock.ts';
 import type { BrowserGate } from './browser-gate.ts';
+import { MESSAGES } from './browser-gate.ts';
 import type { CaregiverGate, DeviceEventListener } from './caregiver-gate.ts';
 
 export const NATIVE_MESSAGES = {
@@ -21,10 +22,32 @@ function statusOrFail(value: unknown): DeviceStatus {
   return status;
 }
 
-export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate): CaregiverGate {
+/**
+ * A status as a build without tester access may use it: a bypass the plugin still
+ * reports opens nothing, since the plugin's `authorized` then says nothing about a PIN.
+ */
+function withoutBypass(status: DeviceStatus): DeviceStatus {
+  return status.testerCaregiverBypass ? { ...status, testerCaregiverBypass: false, authorized: false } : status;
+}
+
+export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate, testerAccess: boolean): CaregiverGate {
+  /** The plugin's answer read; without tester access a bypass left on by a tester build is switched off first. */
+  const checked = async (value: unknown): Promise<DeviceStatus> => {
+    const status = statusOrFail(value);
+    if (testerAccess || !status.testerCaregiverBypass) return status;
+    try {
+      return withoutBypass(statusOrFail(await plugin.setTesterCaregiverBypass({ enabled: false })));
+    } catch (error) {
+      console.warn('Could not switch off the developer bypass:', error);
+      return withoutBypass(status);
+    }
+  };
+
   return {
+    testerAccess,
+
     async getDeviceStatus() {
-      return statusOrFail(await plugin.getDeviceStatus());
+      return checked(await plugin.getDeviceStatus());
     },
 
     async verifyPin(pin) {
@@ -34,7 +57,7 @@ export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate)
     },
 
     async setupPin(pin) {
-      return statusOrFail(await plugin.setupPin({ pin }));
+      return checked(await plugin.setupPin({ pin }));
     },
 
     async lockCaregiver() {
@@ -44,7 +67,8 @@ export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate)
     },
 
     async setTesterCaregiverBypass(enabled) {
-      return statusOrFail(await plugin.setTesterCaregiverBypass({ enabled }));
+      if (enabled && !testerAccess) throw new Error(MESSAGES.noTesterAccess);
+      return checked(await plugin.setTesterCaregiverBypass({ enabled }));
     },
 
     async beginExternalAuth() {
@@ -53,11 +77,11 @@ export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate)
 
     async finishExternalAuth(handoff, success) {
       if (typeof handoff !== 'string' || handoff === '') throw new Error(NATIVE_MESSAGES.handoffMissing);
-      return statusOrFail(await plugin.finishExternalAuth({ handoff, success }));
+      return checked(await plugin.finishExternalAuth({ handoff, success }));
     },
 
     async setDeviceLock(enabled) {
-      return statusOrFail(await plugin.setDeviceLock({ enabled }));
+      return checked(await plugin.setDeviceLock({ enabled }));
     },
 
     async exitApp(pin) {
@@ -74,7 +98,8 @@ export function createNativeGate(plugin: DeviceLockPlugin, browser: BrowserGate)
         .addListener('deviceEvent', (raw) => {
           if (!active) return;
           try {
-            listener(parseDeviceEvent(raw) ?? { type: UNREADABLE_DEVICE_EVENT });
+            const event = parseDeviceEvent(raw) ?? { type: UNREADABLE_DEVICE_EVENT };
+            listener(event.status && !testerAccess ? { ...event, status: withoutBypass(event.status) } : event);
           } catch (error) {
             console.error('Device event listener failed:', error);
           }

@@ -179,6 +179,15 @@ describe('PIN dialog, create mode', () => {
     expect(submitButton().textContent).toBe('Create PIN');
   });
 
+  it.each([
+    ['creating a PIN this browser will not keep', { initial: true, pinNotKept: true }, true],
+    ['creating a PIN this browser keeps', { initial: true }, false],
+    ['unlocking, whatever the browser keeps', { pinNotKept: true }, false],
+  ])('warns that the PIN will be forgotten only when %s', (_label, props, warned) => {
+    open(props);
+    expect(screen.queryByText(/^This browser keeps no site data, so this PIN is lost when the page closes/) !== null).toBe(warned);
+  });
+
   it('refuses a confirmation that differs', () => {
     const { gate } = open({ initial: true });
     type(pinField(), '123456');

@@ -6,8 +6,12 @@ import { Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
+import { isInsecurePage } from '../platform/secure-address.ts';
+import { MESSAGES } from './browser-gate.ts';
 import type { CaregiverGate } from './caregiver-gate.ts';
 import { PIN_LENGTH, PinKeypad, fillsConfirmation, withKeypadDigit, withoutLastDigit, type NewPinDigits } from './pin-keypad.tsx';
+import { SecurePageHint } from './secure-page-hint.tsx';
+import { PIN_NOT_KEPT_TEXT } from './storage-notice.ts';
 import './pin-dialog.css';
 
 export interface PinDialogProps {
@@ -22,6 +26,8 @@ export interface PinDialogProps {
    */
   tv?: boolean;
   gate: Pick<CaregiverGate, 'setupPin' | 'verifyPin' | 'lockCaregiver'>;
+  /** This browser keeps nothing past the page: create mode says so, with what to change. */
+  pinNotKept?: boolean;
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
@@ -48,14 +54,16 @@ function lockQuietly(gate: PinDialogProps['gate']): void {
   }
 }
 
-export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = false }: PinDialogProps) {
+export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = false, pinNotKept = false }: PinDialogProps) {
   // One record, so keypad presses that follow each other faster than redraws build on each other.
   const [digits, setDigits] = useState<NewPinDigits>({ pin: '', confirmation: '' });
   const { pin, confirmation } = digits;
   const setPin = (typed: string) => setDigits((before) => ({ ...before, pin: typed }));
   const setConfirmation = (typed: string) => setDigits((before) => ({ ...before, confirmation: typed }));
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A page that is not secure can derive no PIN: said at once, not after six digits twice.
+  const [insecure] = useState(() => isInsecurePage());
+  const [error, setError] = useState(insecure ? MESSAGES.insecure : '');
 
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
@@ -242,6 +250,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
                 ? 'Choose six digits to protect settings and exit Ulmora. There is no default PIN.'
                 : 'Enter your six-digit caregiver PIN.'}
             </p>
+            {initial && pinNotKept && <p class="pin-dialog__warning">{PIN_NOT_KEPT_TEXT}</p>}
 
             <div class="pin-dots" aria-hidden="true">
               {Array.from({ length: PIN_LENGTH }, (_, index) => (
@@ -311,6 +320,7 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
                 {error}
               </p>
             )}
+            {insecure && <SecurePageHint />}
 
             <button ref={submitRef} type="submit" class="pin-dialog__submit" disabled={busy}>
               {busy ? 'Please wait…' : initial ? 'Create PIN' : 'Unlock'}

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createSafeStorage } from '../platform/safe-storage.ts';
 import { hostedPageAddress } from './caregiver-settings-screen.tsx';
 import { deferred, deviceStatus, netflixItem, renderSettings, youtubeItem } from './settings-test-harness.tsx';
 
@@ -12,6 +13,40 @@ const SECTION_LABELS = ['Picture library', 'YouTube playlists', 'Netflix', 'TV &
 function statusText(): string {
   return screen.getByRole('status').textContent ?? '';
 }
+
+describe('a browser that keeps nothing past the page', () => {
+  const blocked = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  const notice = () => document.querySelector('.caregiver-settings__storage-notice');
+
+  it.each([
+    ['all site storage is blocked', false, /^This browser is not keeping Ulmora’s settings\. The caregiver PIN, the pictures and every other setting are forgotten/],
+    ['only local storage is off', true, /^This browser is not keeping Ulmora’s settings\. The pictures are kept, but the caregiver PIN/],
+  ])('says so at the top of the settings, with what to change, when %s', async (_label, library, text) => {
+    renderSettings({ services: { storage: createSafeStorage(blocked), keepsLibrary: async () => library } });
+    await waitFor(() => expect(notice()?.textContent).toMatch(text));
+    expect(notice()?.textContent).toMatch(/allow cookies and site data for this site in the browser’s settings/);
+    // Before the sections and what they say, right under the header.
+    expect(notice()?.previousElementSibling?.tagName).toBe('HEADER');
+  });
+
+  it('says nothing while this browser keeps Ulmora’s data', async () => {
+    let asked = false;
+    renderSettings({
+      services: {
+        storage: createSafeStorage(() => window.localStorage),
+        keepsLibrary: async () => {
+          asked = true;
+          return true;
+        },
+      },
+    });
+    await waitFor(() => expect(asked).toBe(true));
+    await act(async () => {});
+    expect(notice()).toBeNull();
+  });
+});
 
 describe('settings frame', () => {
   it('offers the five sections in order and shows the chosen one as pressed', () => {

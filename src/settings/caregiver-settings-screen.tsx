@@ -16,7 +16,8 @@ import { TvSection } from './tv-section.tsx';
 import { APPEARANCE_EVENT } from './tile-size.ts';
 import { deleteGoogleAccount, signOutGoogle } from './google-sign-in.ts';
 import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
-import { resetLocalData } from '../library/library-store.ts';
+import { keepsLibrary, resetLocalData } from '../library/library-store.ts';
+import { storageNoticeText } from '../protection/storage-notice.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { useActionRunner } from './run-action.ts';
@@ -55,6 +56,7 @@ const defaultServices: SettingsServices = {
   resetLocalData: () => resetLocalData(),
   reload: () => window.location.reload(),
   storage: safeStorage,
+  keepsLibrary: () => keepsLibrary(),
   announceAppearance: () => window.dispatchEvent(new Event(APPEARANCE_EVENT)),
 };
 
@@ -80,6 +82,23 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
   const services = useMemo<SettingsServices>(() => ({ ...defaultServices, ...serviceOverrides }), [serviceOverrides]);
   // On a TV the remote starts on Done and moves between the controls; Back closes the settings.
   useRemoteFocus(rootRef, 'settings', onClose, onTvScreen);
+
+  // Asked once per opening: a browser that keeps nothing is a risk the caregiver must hear of first.
+  const [storageNotice, setStorageNotice] = useState<string | undefined>(undefined);
+  const nativePin = props.device?.native === true;
+  useEffect(() => {
+    let shown = true;
+    const settings = services.storage.persists();
+    void services.keepsLibrary().then(
+      (library) => {
+        if (shown) setStorageNotice(storageNoticeText({ settings, library, nativePin }));
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [services, nativePin]);
 
   const addRecords = useCallback(
     (records: readonly VideoItem[]) =>
@@ -123,6 +142,8 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
           Done
         </button>
       </header>
+
+      {storageNotice !== undefined && <p class="caregiver-settings__storage-notice">{storageNotice}</p>}
 
       <fieldset class="caregiver-settings__body" disabled={busy} aria-busy={busy} aria-labelledby={headingId}>
         <nav class="caregiver-settings__nav" aria-label="Settings sections">

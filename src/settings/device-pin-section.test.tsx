@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import axe from 'axe-core';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VideoItem } from '../library/video-record.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { createFakeDeviceLock } from '../platform/fake-device-lock.ts';
@@ -11,7 +11,10 @@ import { createFakeBridge } from '../platform/phone-bridge.ts';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate.ts';
 import { createCaregiverGate } from '../protection/caregiver-gate.ts';
+import type { IdentityConfig } from '../platform/config.ts';
+import { createWebIdentityClient } from '../platform/identity-client.ts';
 import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
+import { createGoogleAccount } from './google-sign-in.ts';
 import type { SettingsServices } from './settings-section.ts';
 import { youtubeItem } from './settings-test-harness.tsx';
 
@@ -21,6 +24,18 @@ afterEach(() => {
 });
 
 const PIN = '482916';
+const IDENTITY_CONFIG: IdentityConfig = {
+  apiKey: 'web-key',
+  appId: '1:2:web:3',
+  authDomain: 'ulmora-test.example',
+  projectId: 'ulmora-test',
+  storageBucket: '',
+  messagingSenderId: '',
+  measurementId: '',
+  oAuthClientId: '',
+  recaptchaSiteKey: '',
+  firestoreDatabaseId: '',
+};
 const ACCOUNT_TEXT =
   'Account deletion needs a recent Google sign-in. Sign in again, return to Device & PIN, then retry. You can also request deletion at support@ulmora.app.';
 
@@ -35,6 +50,8 @@ interface Options {
   accountStepHeld?: Promise<void>;
   /** Shown on a TV, driven by its remote. */
   onTvScreen?: boolean;
+  /** A build made for closed tests, with the developer bypass. */
+  testerAccess?: boolean;
 }
 
 /**
@@ -44,7 +61,11 @@ interface Options {
 async function openSecurity(options: Options = {}) {
   const plugin = createFakeDeviceLock({ pin: PIN, ...options.device });
   if (options.authorised !== false) await plugin.verifyPin({ pin: PIN });
-  const realGate = createCaregiverGate({ bridge: createFakeBridge({ platform: 'android', plugin }), storage: createSafeStorage(() => undefined) });
+  const realGate = createCaregiverGate({
+    bridge: createFakeBridge({ platform: 'android', plugin }),
+    storage: createSafeStorage(() => undefined),
+    testerAccess: options.testerAccess ?? false,
+  });
   const log: string[] = [];
   const gate: CaregiverGate = {
     ...realGate,
@@ -135,8 +156,16 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
 
 describe('developer caregiver bypass', () => {
+  it('is not offered by a public build', async () => {
+    await openSecurity();
+    await screen.findByRole('heading', { name: 'Picture size' });
+    expect(screen.queryByRole('region', { name: 'Developer caregiver bypass' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Bypass caregiver lock on this test device' })).toBeNull();
+    expect(screen.queryByText(/Closed-test developer access/)).toBeNull();
+  });
+
   it('switches the bypass through the gate, says so, and the device lock panel follows', async () => {
-    const { plugin } = await openSecurity();
+    const { plugin } = await openSecurity({ testerAccess: true });
     const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
     expect(box.checked).toBe(false);
     expect(screen.getByRole('region', { name: 'Developer caregiver bypass' }).textContent).toContain(
@@ -161,7 +190,7 @@ describe('developer caregiver bypass', () => {
   });
 
   it('shows a refusal and leaves the box as the device reports it', async () => {
-    const { plugin } = await openSecurity();
+    const { plugin } = await openSecurity({ testerAccess: true });
     plugin.failNext('setTesterCaregiverBypass', 'Bypass is not available on this build.');
     const box = screen.getByRole('checkbox', { name: 'Bypass caregiver lock on this test device' }) as HTMLInputElement;
     fireEvent.click(box);
@@ -324,6 +353,78 @@ describe('deleting Ulmora data', () => {
     expect(log).toEqual(['getDeviceStatus', 'deleteGoogleAccount']);
     expect(state).toMatchObject({ videos: [expect.objectContaining({ id: 'a' })], tvPaired: true });
     expect(field('Type DELETE to confirm').value).toBe('DELETE');
+  });
+
+  it('offers to delete this device’s data alone after a failed account deletion, and that runs without the account', async () => {
+    const { log, state } = await openSecurity({ failAccountDeletion: true });
+    const accountBox = screen.getByRole('checkbox', { name: /^Also delete my signed-in Ulmora account/ });
+    expect(screen.queryByRole('button', { name: 'Delete this device’s data only' })).toBeNull();
+    fireEvent.click(accountBox);
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await waitFor(() => expect(statusText()).toBe(ACCOUNT_TEXT));
+
+    const deviceOnly = button('Delete this device’s data only');
+    expect(deviceOnly.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(deviceOnly.getAttribute('aria-describedby')!)?.textContent).toMatch(/^Your Ulmora account was not deleted\./);
+    type('Type DELETE to confirm', 'DELET');
+    expect(deviceOnly.disabled).toBe(true);
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deviceOnly);
+    await waitFor(() => expect(log).toContain('reload'));
+    expect(log).toEqual(['getDeviceStatus', 'deleteGoogleAccount', 'getDeviceStatus', 'signOutGoogle', 'forgetTv', 'resetLocalData', 'reload']);
+    expect(state).toMatchObject({ videos: [], tvPaired: false });
+  });
+
+  it('withdraws the offer when the account box is unticked: the main button then deletes this device’s data alone', async () => {
+    await openSecurity({ failAccountDeletion: true });
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Also delete my signed-in Ulmora account/ }));
+    type('Type DELETE to confirm', 'DELETE');
+    fireEvent.click(deleteButton());
+    await screen.findByRole('button', { name: 'Delete this device’s data only' });
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Also delete my signed-in Ulmora account/ }));
+    expect(screen.queryByRole('button', { name: 'Delete this device’s data only' })).toBeNull();
+  });
+
+  describe('when the sign-in code cannot load (a configured build, offline)', () => {
+    /** The real account over a web client whose code never arrives. */
+    function offlineAccount() {
+      const web = createWebIdentityClient({
+        config: IDENTITY_CONFIG,
+        scopes: [],
+        load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      });
+      return createGoogleAccount({ bridge: createFakeBridge({ platform: 'web' }), web, supportEmail: 'support@ulmora.app' });
+    }
+
+    it('signs out on this device alone and resets the data', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { log, state } = await openSecurity({ services: { account: offlineAccount() } });
+      type('Type DELETE to confirm', 'DELETE');
+      fireEvent.click(deleteButton());
+      await waitFor(() => expect(log).toContain('reload'));
+      expect(log).toEqual(['getDeviceStatus', 'forgetTv', 'resetLocalData', 'reload']);
+      expect(state).toMatchObject({ videos: [], tvPaired: false });
+      expect(warn).toHaveBeenCalledWith('Could not set up Google sign-in:', expect.any(TypeError));
+    });
+
+    it('says the account was not reached nor deleted, and this device’s data can still go', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { log, state } = await openSecurity({ services: { account: offlineAccount() } });
+      fireEvent.click(screen.getByRole('checkbox', { name: /^Also delete my signed-in Ulmora account/ }));
+      type('Type DELETE to confirm', 'DELETE');
+      fireEvent.click(deleteButton());
+      await waitFor(() =>
+        expect(statusText()).toBe(
+          'Google sign-in could not be reached, so your Ulmora account was not deleted. Check the internet connection and try again, or request deletion at support@ulmora.app. The data on this device can be deleted on its own.',
+        ),
+      );
+      expect(log).toEqual(['getDeviceStatus']);
+      fireEvent.click(button('Delete this device’s data only'));
+      await waitFor(() => expect(log).toContain('reload'));
+      expect(log).toEqual(['getDeviceStatus', 'getDeviceStatus', 'forgetTv', 'resetLocalData', 'reload']);
+      expect(state).toMatchObject({ videos: [], tvPaired: false });
+    });
   });
 
   it('stops when the reset fails and does not reload', async () => {

@@ -1,5 +1,6 @@
 // Device & PIN: what concerns this device rather than the library — the developer
-// bypass, picture size, touch delay, device lock, the PIN and deleting our data.
+// bypass (tester builds only), picture size, touch delay, device lock, the PIN and
+// deleting our data.
 import type { TargetedEvent } from 'preact';
 import { useId, useRef, useState } from 'preact/hooks';
 import { GOOGLE_ACCOUNT_PERMISSIONS_URL } from '../library/hosts.ts';
@@ -59,6 +60,8 @@ export function DevicePinSection(props: SettingsSectionProps) {
   const keypadFills = fillsConfirmation(newDigits) ? 'confirmation' : 'pin';
   const [deleteAccount, setDeleteAccount] = useState(false);
   const [confirmation, setConfirmation] = useState('');
+  /** The account could not be deleted: the data on this device alone may still go. */
+  const [accountKept, setAccountKept] = useState(false);
 
   const ids = {
     bypassBox: useId(),
@@ -74,6 +77,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
     confirmPinLabel: useId(),
     privacyHeading: useId(),
     confirmation: useId(),
+    accountKept: useId(),
   };
 
   // Steps read what the screen last received, not the render whose button was pressed.
@@ -125,7 +129,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
   // steps run on whatever the screen does ("Done" included); only a caregiver lock
   // stops them, and then before the next step. A failure after the screen has gone is
   // handed to the home screen, which shows it to the caregiver.
-  const deleteData = () =>
+  const deleteData = (withAccount: boolean) =>
     runAction(async () => {
       if (confirmation !== DELETE_CONFIRMATION_WORD) return;
       const { services: steps, onForget: forgetTv } = latest.current;
@@ -135,8 +139,16 @@ export function DevicePinSection(props: SettingsSectionProps) {
         const status = await steps.gate.getDeviceStatus();
         if (!status.authorized) throw new Error(DELETE_UNAUTHORISED_TEXT);
         if (!stillOpen()) return;
-        if (deleteAccount) await steps.account.deleteGoogleAccount();
-        else await steps.account.signOutGoogle();
+        if (withAccount) {
+          try {
+            await steps.account.deleteGoogleAccount();
+          } catch (failure) {
+            if (isShown()) setAccountKept(true);
+            throw failure;
+          }
+        } else {
+          await steps.account.signOutGoogle();
+        }
         if (!stillOpen()) return;
         await forgetTv?.();
         if (!stillOpen()) return;
@@ -150,25 +162,27 @@ export function DevicePinSection(props: SettingsSectionProps) {
 
   return (
     <div class="device-pin-section">
-      <section class="settings-block device-pin-bypass" aria-label="Developer caregiver bypass">
-        <h2>Closed-test developer access</h2>
-        <div class="device-pin-check">
-          <input
-            id={ids.bypassBox}
-            type="checkbox"
-            checked={device?.testerCaregiverBypass === true}
-            aria-describedby={ids.bypassHint}
-            onChange={(event) => void toggleBypass(event.currentTarget.checked)}
-          />
-          <label for={ids.bypassBox}>Bypass caregiver lock on this test device</label>
-        </div>
-        <p id={ids.bypassHint} class="device-pin-hint">
-          Off by default for closed testing. Enable only while diagnosing caregiver access.
-        </p>
-        <p class="device-pin-notice">
-          <strong>Tester feature:</strong> this control must be removed before the public release.
-        </p>
-      </section>
+      {services.gate.testerAccess && (
+        <section class="settings-block device-pin-bypass" aria-label="Developer caregiver bypass">
+          <h2>Closed-test developer access</h2>
+          <div class="device-pin-check">
+            <input
+              id={ids.bypassBox}
+              type="checkbox"
+              checked={device?.testerCaregiverBypass === true}
+              aria-describedby={ids.bypassHint}
+              onChange={(event) => void toggleBypass(event.currentTarget.checked)}
+            />
+            <label for={ids.bypassBox}>Bypass caregiver lock on this test device</label>
+          </div>
+          <p id={ids.bypassHint} class="device-pin-hint">
+            Off by default for closed testing. Enable only while diagnosing caregiver access.
+          </p>
+          <p class="device-pin-notice">
+            <strong>Tester feature:</strong> this control must be removed before the public release.
+          </p>
+        </section>
+      )}
 
       <section class="settings-block" aria-labelledby={ids.sizeHeading}>
         <h2 id={ids.sizeHeading}>Picture size</h2>
@@ -286,7 +300,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void deleteData();
+            void deleteData(deleteAccount);
           }}
         >
           <label class="device-pin-check">
@@ -315,6 +329,23 @@ export function DevicePinSection(props: SettingsSectionProps) {
               Delete Ulmora data
             </button>
           </div>
+          {accountKept && deleteAccount && (
+            <div class="device-pin-offer">
+              <p id={ids.accountKept}>
+                Your Ulmora account was not deleted. The library, viewer settings and TV pairing on this device can still be
+                cleared, keeping the account for later.
+              </p>
+              <button
+                type="button"
+                class="settings-button settings-button--danger"
+                aria-describedby={ids.accountKept}
+                disabled={busy || confirmation !== DELETE_CONFIRMATION_WORD}
+                onClick={() => void deleteData(false)}
+              >
+                Delete this device’s data only
+              </button>
+            </div>
+          )}
         </form>
       </section>
     </div>

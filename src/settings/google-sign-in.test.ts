@@ -254,7 +254,7 @@ describe('signing in in a browser', () => {
     const sdk = createFakeIdentitySdk();
     const { account, load } = browserAccount({ sdk });
     load.mockRejectedValueOnce(new Error('chunk failed to load'));
-    await expect(account.deleteGoogleAccount()).rejects.toThrow(/^Account deletion needs a recent Google sign-in/);
+    await expect(account.deleteGoogleAccount()).rejects.toThrow(/^Google sign-in could not be reached, so your Ulmora account was not deleted\./);
     expect(sdk.callsTo('signOut')).toHaveLength(0);
   });
 });
@@ -350,12 +350,14 @@ describe('signing out', () => {
     expect(await account.getAccessToken()).toBeUndefined();
   });
 
-  it('reports a service it cannot reach to sign out of, and forgets the token all the same', async () => {
+  it('skips a service whose client cannot load (offline), forgets the token and succeeds', async () => {
     const setup = browserAccount({ session: { [OAUTH_TOKEN_KEY]: 'tok' } });
     setup.load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
-    await expect(setup.account.signOutGoogle()).rejects.toThrow(SIGN_IN_TEXTS.signOutUnreachable);
+    await expect(setup.account.signOutGoogle()).resolves.toBeUndefined();
+    expect(setup.sdk.callsTo('signOut')).toHaveLength(0);
     expect(await setup.account.getAccessToken()).toBeUndefined();
     expect(setup.session.values.size).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith('Could not set up Google sign-in:', expect.any(TypeError));
   });
 
   it('only forgets the token in a build without sign-in, never loading the client', async () => {
@@ -419,11 +421,11 @@ describe('deleting the identity account', () => {
     expect(await account.getAccessToken()).toBe('kept');
   });
 
-  it('fails with the deletion text, keeping the sign-in, when the client cannot be set up', async () => {
-    const setup = browserAccount({ session: { [OAUTH_TOKEN_KEY]: 'kept' } });
-    setup.load.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+  it('says plainly that the account was not deleted when the service has no network, keeping the sign-in', async () => {
+    const setup = browserAccount({ sdk: createFakeIdentitySdk({ storedUser: true }), session: { [OAUTH_TOKEN_KEY]: 'kept' } });
+    setup.sdk.failNext('deleteUser', identityError('auth/network-request-failed'));
     await expect(setup.account.deleteGoogleAccount()).rejects.toThrow(
-      'Account deletion needs a recent Google sign-in. Sign in again, return to Device & PIN, then retry. You can also request deletion at help@ulmora.test.',
+      'Google sign-in could not be reached, so your Ulmora account was not deleted. Check the internet connection and try again, or request deletion at help@ulmora.test. The data on this device can be deleted on its own.',
     );
     expect(await setup.account.getAccessToken()).toBe('kept');
     expect(setup.sdk.callsTo('signOut')).toHaveLength(0);

@@ -34,12 +34,21 @@ export const SIGN_IN_TEXTS = {
   // Seen only when a sign-in routine runs outside trackSignIn, which words every failure itself.
   unavailable: 'Google sign-in is not set up in this version of Ulmora.',
   noAccess: 'Google did not give Ulmora access to YouTube.',
-  signOutUnreachable: 'Could not reach Google sign-in to sign out. Check the internet connection, then try again.',
 } as const;
 
 export function accountDeletionText(supportEmail: string): string {
   return `Account deletion needs a recent Google sign-in. Sign in again, return to Device & PIN, then retry. You can also request deletion at ${supportEmail}.`;
 }
+
+/** The account could not even be asked: no sign-in is at fault, and nothing was deleted. */
+export function accountUnreachableText(supportEmail: string): string {
+  return `Google sign-in could not be reached, so your Ulmora account was not deleted. Check the internet connection and try again, or request deletion at ${supportEmail}. The data on this device can be deleted on its own.`;
+}
+
+/** Raised when the sign-in service cannot be reached at all (its code did not load, or no network). */
+class ServiceUnreachable extends Error {}
+
+const NETWORK_FAILURE_CODE = 'network-request-failed';
 
 /** The web view's session storage: gone when the browsing session ends. Never throws. */
 export interface SessionStore {
@@ -100,6 +109,8 @@ export interface GoogleSignInDeps {
 }
 
 export interface GoogleAccount {
+  /** Whether this build can sign in at all: the native client, or a web client with its configuration. */
+  canSignIn(): boolean;
   /** Runs a sign-in routine under SignInStatus, with the caregiver's wording of its failure. */
   trackSignIn<T>(routine: () => Promise<T>): Promise<T>;
   /** Gives the access token; only ever the routine of `trackSignIn`. */
@@ -184,6 +195,8 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
   }
 
   const account: GoogleAccount = {
+    canSignIn: () => bridge.isNativePlatform() || web.configured,
+
     async trackSignIn(routine) {
       if (getSignInStatus().status === 'pending') throw new Error(SIGN_IN_TEXTS.alreadyPending);
       setSignInStatus({ status: 'pending', message: SIGN_IN_TEXTS.pending });
@@ -241,10 +254,10 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
           await native.signOut();
         } else if (web.configured) {
           // Loaded on demand: after a reload the service's own session outlives our token.
-          // A client that cannot arrive leaves the service's session as it is: say so in sign-out's words.
+          // A client that cannot arrive (offline) is skipped, its failure already logged:
+          // signing out here must not hold up what follows it, such as a data reset.
           const service = web.setUpAuthService() ?? (await web.getAuthService().catch(() => undefined));
-          if (!service) throw new Error(SIGN_IN_TEXTS.signOutUnreachable);
-          await service.signOut();
+          await service?.signOut();
         }
       } finally {
         forgetToken();
@@ -257,16 +270,19 @@ export function createGoogleAccount(overrides: Partial<GoogleSignInDeps> = {}): 
           if (await native.hasCurrentUser()) await native.deleteCurrentUser();
         } else if (web.configured) {
           // Set up on demand: an account signed in on an earlier visit must be found too.
-          const service = await web.getAuthService();
           // Unreachable is not "nobody signed in": the account may well be there.
-          if (!service) throw new Error(SIGN_IN_TEXTS.signOutUnreachable);
+          const service = await web.getAuthService().catch((failure: unknown) => {
+            throw new ServiceUnreachable(messageOf(failure));
+          });
+          if (!service) throw new ServiceUnreachable();
           await service.authStateReady();
           const user = service.currentUser();
           if (user) await service.deleteUser(user);
         }
       } catch (error) {
         console.warn('Could not delete the Google account:', error);
-        throw new Error(accountDeletionText(deps.supportEmail));
+        const unreachable = error instanceof ServiceUnreachable || codeOf(error).toLowerCase().includes(NETWORK_FAILURE_CODE);
+        throw new Error(unreachable ? accountUnreachableText(deps.supportEmail) : accountDeletionText(deps.supportEmail));
       }
       await account.signOutGoogle();
     },
@@ -282,6 +298,7 @@ export function getDefaultGoogleAccount(): GoogleAccount {
   return defaultAccount;
 }
 
+export const canSignIn = (): boolean => getDefaultGoogleAccount().canSignIn();
 export const trackSignIn = <T>(routine: () => Promise<T>): Promise<T> => getDefaultGoogleAccount().trackSignIn(routine);
 export const googleSignIn = (): Promise<string> => getDefaultGoogleAccount().googleSignIn();
 export const getAccessToken = (): Promise<string | undefined> => getDefaultGoogleAccount().getAccessToken();
@@ -290,6 +307,7 @@ export const deleteGoogleAccount = (): Promise<void> => getDefaultGoogleAccount(
 
 /** The default account as one object, for screens that take it as a service. */
 export const defaultGoogleAccount: GoogleAccount = {
+  canSignIn,
   trackSignIn,
   googleSignIn,
   getAccessToken,

@@ -39,6 +39,8 @@ export interface SettingsServices {
   /** Starts the application again from its first page. */
   reload(): void;
   storage: SafeStorage;
+  /** Whether a saved library outlives the page on this device. */
+  keepsLibrary(): Promise<boolean>;
   /** Tells the home screen that the picture size changed. */
   announceAppearance(): void;
   /** The TV section's reach outside; each part falls back to the real one. */

@@ -11,7 +11,7 @@ import { CaregiverSettingsScreen } from './caregiver-settings-screen.tsx';
 import { createFakeVideoChecker } from '../platform/fake-video-checks.ts';
 import type { FakeVideoChecker } from '../platform/fake-video-checks.ts';
 import { defaultYoutubeServices } from './youtube-section.tsx';
-import type { SettingsSection } from './settings-section.ts';
+import type { SettingsSection, SettingsServices } from './settings-section.ts';
 
 export function youtubeItem(id: string, youtubeId: string, title: string): VideoItem {
   return { id, title, type: 'youtube', youtubeId, emoji: '', color: '#398dbe', thumbnailUrl: `https://i.ytimg.com/vi/${youtubeId}/hqdefault.jpg` };
@@ -51,6 +51,8 @@ export interface HarnessOptions {
   thumbnailGraphics?: ThumbnailGraphics;
   /** Answers the video check; every video plays unless it says otherwise. */
   checker?: FakeVideoChecker;
+  /** Further side effects in place of the real ones (storage, …). */
+  services?: Partial<SettingsServices>;
 }
 
 export function fakeThumbnailGraphics(width = 4000, height = 3000): ThumbnailGraphics {
@@ -85,7 +87,7 @@ export function renderSettings(options: HarnessOptions = {}) {
         onClose={() => closes.push('closed')}
         initialSection={options.initialSection}
         device={options.device ?? deviceStatus()}
-        services={{ download, thumbnailGraphics: options.thumbnailGraphics ?? fakeThumbnailGraphics(), youtube }}
+        services={{ download, thumbnailGraphics: options.thumbnailGraphics ?? fakeThumbnailGraphics(), youtube, ...options.services }}
       />
     );
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYoutubeDataApi } from '../platform/youtube-data-api.ts';
 import {
   YOUTUBE_IMPORT_TEXTS,
+  fetchLinkImportStatus,
   fetchPlaylistVideos,
   importYouTubeInput,
   listMyPlaylists,
@@ -248,6 +249,25 @@ describe('reading a public playlist through our backend', () => {
   it('fails with the same text when the backend cannot be reached', async () => {
     const unreachable = { ...deps, backendUrl: (path: string) => `http://127.0.0.1:9${path}` };
     await expect(fetchPlaylistVideos('PLgone', undefined, undefined, unreachable)).rejects.toThrow(YOUTUBE_IMPORT_TEXTS.backendFailed);
+  });
+});
+
+describe('asking whether import by link is set up', () => {
+  const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+
+  it.each([
+    ['a server with a key', json({ configured: true }), 'ready'],
+    ['a server without one', json({ configured: false, code: 'not-configured' }), 'not-configured'],
+    ['an answer that is not a flag', json({ configured: 'yes' }), 'unknown'],
+    ['an error status, whatever its body says', json({ configured: true }, 500), 'unknown'],
+    ['an older server that has no such address', { status: 404, body: '<html>Not found</html>' }, 'unknown'],
+  ])('reads %s', async (_label, answer, expected) => {
+    fake.scripted['/api/youtube/playlist/status'] = [answer];
+    await expect(fetchLinkImportStatus(deps)).resolves.toBe(expected);
+  });
+
+  it('gives "unknown" when the backend cannot be reached', async () => {
+    await expect(fetchLinkImportStatus({ ...deps, backendUrl: (path: string) => `http://127.0.0.1:9${path}` })).resolves.toBe('unknown');
   });
 });
 

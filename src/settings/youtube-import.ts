@@ -81,6 +81,11 @@ const YOUTUBE_PLAYLIST_ID = /^[A-Za-z0-9_-]{2,200}$/;
 const HIDDEN_TITLES: ReadonlySet<string> = new Set(['Private video', 'Deleted video']);
 /** The backend's word for "this server has no key for playlist import". */
 export const NOT_CONFIGURED_CODE = 'not-configured';
+/** Our backend's answer to whether it can import playlists by link. */
+export const LINK_IMPORT_STATUS_PATH = '/api/youtube/playlist/status';
+
+/** Whether our backend can import playlists by link; "unknown" when it could not say (offline, an old server). */
+export type LinkImportStatus = 'ready' | 'not-configured' | 'unknown';
 
 /** The playlist id in a pasted link or id, or undefined. */
 export function parsePlaylistId(text: unknown): string | undefined {
@@ -253,6 +258,18 @@ async function fetchThroughBackend(id: string, deps: YoutubeImportDeps): Promise
   const accepted = candidates.filter((record): record is VideoItem => record !== undefined);
   if (accepted.length === 0) throw new Error(YOUTUBE_IMPORT_TEXTS.backendFailed);
   return accepted;
+}
+
+/** Asks our backend once whether import by link is set up; never fails. */
+export async function fetchLinkImportStatus(deps: YoutubeImportDeps = defaultYoutubeImportDeps): Promise<LinkImportStatus> {
+  try {
+    const answer = await getAnswer(deps.backendUrl(LINK_IMPORT_STATUS_PATH), { fetch: deps.fetch });
+    const configured = answer.ok ? field(answer.json, 'configured') : undefined;
+    if (configured === true) return 'ready';
+    return configured === false ? 'not-configured' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 /**

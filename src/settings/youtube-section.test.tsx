@@ -39,7 +39,8 @@ afterEach(() => {
   resetSignInStatusForTests();
 });
 
-function googleAccount(): GoogleAccount {
+/** The account of a build with Google sign-in set up, or, with `signIn` false, of one without. */
+function googleAccount({ signIn = true }: { signIn?: boolean } = {}): GoogleAccount {
   const store: SessionStore = {
     getItem: (key) => session.get(key) ?? null,
     setItem: (key, value) => void session.set(key, value),
@@ -48,7 +49,9 @@ function googleAccount(): GoogleAccount {
   return createGoogleAccount({
     bridge: createFakeBridge({ platform: 'web' }),
     web: createWebIdentityClient({
-      config: { apiKey: 'k', appId: 'a', authDomain: 'd.example', projectId: 'p', storageBucket: '', messagingSenderId: '', measurementId: '', oAuthClientId: '', recaptchaSiteKey: '', firestoreDatabaseId: '' },
+      config: signIn
+        ? { apiKey: 'k', appId: 'a', authDomain: 'd.example', projectId: 'p', storageBucket: '', messagingSenderId: '', measurementId: '', oAuthClientId: '', recaptchaSiteKey: '', firestoreDatabaseId: '' }
+        : undefined,
       scopes: [YOUTUBE_READONLY_SCOPE],
       load: async () => sdk,
     }),
@@ -344,6 +347,92 @@ describe('importing a link or id', () => {
     expect(button('Import playlist').disabled).toBe(true);
     fireEvent.input(playlistField(), { target: { value: '   ' } });
     expect(button('Import playlist').disabled).toBe(true);
+  });
+});
+
+describe('a server without a key for import by link', () => {
+  const WORKS_INSTANTLY = /Works instantly without requiring Google sign-in or an API key/;
+  const importBox = () => screen.getByRole('region', { name: 'Import any YouTube playlist' });
+  const samples = () => ['Popular Videos', 'Top 100 Classics'].map((name) => button(name));
+  const describedBy = (control: HTMLElement) => document.getElementById(control.getAttribute('aria-describedby') ?? '')?.textContent;
+
+  it('asks the server once, and with a key offers everything with the spec’s promise', async () => {
+    renderSection();
+    await waitFor(() => expect(within(importBox()).getByText(WORKS_INSTANTLY)).toBeTruthy());
+    expect(fake.requestsTo('/api/youtube/playlist/status')).toHaveLength(1);
+    expect(samples().map((sample) => sample.disabled)).toEqual([false, false]);
+    expect(screen.queryByText(/not set up on this server/)).toBeNull();
+  });
+
+  it('says so first, disables what needs the server with that reason, and shows the API key field', async () => {
+    fake.backendConfigured = false;
+    renderSection();
+    const reason = 'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.';
+    await waitFor(() => expect(within(importBox()).getByText(reason)).toBeTruthy());
+    expect(within(importBox()).queryByText(WORKS_INSTANTLY)).toBeNull();
+    // First in its box, before the field that would use it.
+    expect(importBox().querySelector('h2 + p')?.textContent).toBe(reason);
+    expect(fake.requestsTo('/api/youtube/playlist/status')).toHaveLength(1);
+
+    for (const sample of samples()) {
+      expect(sample.disabled).toBe(true);
+      expect(describedBy(sample)).toBe(reason);
+    }
+    fireEvent.input(playlistField(), { target: { value: 'https://www.youtube.com/playlist?list=PLpublic01' } });
+    expect(button('Import playlist').disabled).toBe(true);
+    expect(describedBy(button('Import playlist'))).toBe(reason);
+    expect((importBox().querySelector('details') as HTMLDetailsElement).open).toBe(true);
+    expect(screen.getByText(/use the playlist link importer below with your own YouTube API key\./)).toBeTruthy();
+
+    // A single video needs no playlist import and stays possible.
+    fireEvent.input(playlistField(), { target: { value: 'https://youtu.be/dQw4w9WgXcQ' } });
+    expect(button('Import playlist').disabled).toBe(false);
+    expect(button('Import playlist').getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('opens the playlist controls again for the caregiver’s own key, which then imports', async () => {
+    fake.backendConfigured = false;
+    fake.items['PLFgquLnL59alCl_2TQvOiD5Vgm1hCaGSI'] = [{ videoId: 'Abc123def45', title: 'Popular one' }];
+    const { current } = renderSection();
+    await waitFor(() => expect(samples()[0]!.disabled).toBe(true));
+    fireEvent.input(screen.getByLabelText('YouTube Data API key'), { target: { value: 'good-key' } });
+    expect(samples().map((sample) => sample.disabled)).toEqual([false, false]);
+    expect(samples()[0]!.getAttribute('aria-describedby')).toBeNull();
+    fireEvent.click(button('Popular Videos'));
+    await waitFor(() => expect(current().map((video) => video.title)).toEqual(['Popular one']));
+    expect(fake.requestsTo('/api/youtube/playlist')).toHaveLength(0);
+  });
+
+  it('fails open when the server cannot say, leaving the import to report its own outcome', async () => {
+    fake.scripted['/api/youtube/playlist/status'] = [{ status: 502, body: '' }];
+    renderSection();
+    await waitFor(() => expect(within(importBox()).getByText(WORKS_INSTANTLY)).toBeTruthy());
+    expect(samples().map((sample) => sample.disabled)).toEqual([false, false]);
+  });
+
+  it.each([
+    [
+      'with import by link set up, points to the link importer',
+      true,
+      'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, paste its link under “Import any YouTube playlist” below.',
+    ],
+    [
+      'without it, points to the caregiver’s own API key, never back to import by link',
+      false,
+      'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, enter your own YouTube Data API key under “Optional: Use custom YouTube API key” below, then paste the playlist link.',
+    ],
+  ])('Connect Google in a build without sign-in, %s', async (_label, configured, said) => {
+    fake.backendConfigured = configured;
+    renderSection({ account: googleAccount({ signIn: false }) });
+    // Once the server has answered: what Connect says depends on it.
+    await within(importBox()).findByText(configured ? WORKS_INSTANTLY : /not set up on this server/);
+    fireEvent.click(button(CONNECT));
+    await waitFor(() => expect(statusText()).toBe(said));
+    expect(getSignInStatus().status).toBe('idle');
+    expect(sdk.calls).toEqual([]);
+    if (!configured) {
+      expect(within(importBox()).getByText(/^Playlist import by link is not set up on this server\. Use your own YouTube API key instead/)).toBeTruthy();
+    }
   });
 });
 

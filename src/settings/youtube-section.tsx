@@ -15,12 +15,14 @@ import { defaultGoogleAccount } from './google-sign-in.ts';
 import { dismissSignInStatus, useSignInStatus } from './sign-in-status.ts';
 import {
   defaultYoutubeImportDeps,
+  fetchLinkImportStatus,
   importOwnPlaylist,
   importYouTubeInput,
   listMyPlaylists,
+  parsePlaylistId,
   samplePlaylists,
 } from './youtube-import.ts';
-import type { PlaylistSummary, SamplePlaylist, YouTubeServices } from './youtube-import.ts';
+import type { LinkImportStatus, PlaylistSummary, SamplePlaylist, YouTubeServices } from './youtube-import.ts';
 import type { SettingsSectionProps } from './settings-section.ts';
 import './youtube-section.css';
 
@@ -31,6 +33,15 @@ export const YOUTUBE_SECTION_TEXTS = {
   connectFirst: 'Connect Google before loading private playlists.',
   signedOut: 'Google signed out.',
   noPlaylists: 'Google is connected, but this account has no YouTube playlists to import.',
+  worksInstantly: 'Works instantly without requiring Google sign-in or an API key.',
+  linkImportOff:
+    'Playlist import by link is not set up on this server. Connect Google, or use your own YouTube API key instead.',
+  linkImportOffNoGoogle:
+    'Playlist import by link is not set up on this server. Use your own YouTube API key instead: enter it under “Optional: Use custom YouTube API key” below.',
+  signInOff:
+    'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, paste its link under “Import any YouTube playlist” below.',
+  signInOffNoLinkImport:
+    'Google sign-in is not set up in this version of Ulmora. To import a public or unlisted playlist, enter your own YouTube Data API key under “Optional: Use custom YouTube API key” below, then paste the playlist link.',
 } as const;
 
 export const defaultYoutubeServices: YouTubeServices = {
@@ -132,6 +143,8 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
   const [search, setSearch] = useState('');
   const [playlistField, setPlaylistField] = useState('');
   const [apiKey, setApiKey] = useState('');
+  const [linkImport, setLinkImport] = useState<LinkImportStatus | 'checking'>('checking');
+  const apiKeyBox = useRef<HTMLDetailsElement>(null);
 
   const ids = {
     heading: useId(),
@@ -140,6 +153,7 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
     importHeading: useId(),
     field: useId(),
     apiKey: useId(),
+    linkImportOff: useId(),
   };
 
   // Actions read the token as it is now, not as it was when their button was drawn.
@@ -195,6 +209,13 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
       }
     };
     void enter();
+    // Asked once per visit, beside the connection: the answer decides what the import box offers.
+    void fetchLinkImportStatus(importDeps).then((status) => {
+      if (!live()) return;
+      setLinkImport(status);
+      // The way that still works without the server's key is shown, not folded away.
+      if (status === 'not-configured' && apiKeyBox.current) apiKeyBox.current.open = true;
+    });
     return () => {
       mounted.current = false;
     };
@@ -221,6 +242,10 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
 
   const connectGoogle = () =>
     runAction(async () => {
+      // No sign-in in this build: say what works instead, rather than fail in words that point back here.
+      if (!account.canSignIn()) {
+        throw new Error(linkImport === 'not-configured' ? YOUTUBE_SECTION_TEXTS.signInOffNoLinkImport : YOUTUBE_SECTION_TEXTS.signInOff);
+      }
       try {
         const received = await account.trackSignIn(() => account.googleSignIn());
         // Closed meanwhile: the home screen offers to reopen the YouTube settings.
@@ -272,12 +297,17 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
 
   const submitField = (event: TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (playlistField.trim() !== '') void importText(playlistField);
+    if (playlistField.trim() !== '' && !fieldNeedsServer) void importText(playlistField);
   };
 
   const needle = search.trim().toLowerCase();
   const shown = needle === '' ? playlists : playlists.filter((summary) => summary.title.toLowerCase().includes(needle));
   const deviceLocked = device?.active === true || device?.pinned === true;
+  const linkImportOff = linkImport === 'not-configured';
+  /** Playlists by link need the server's key, unless Google or the caregiver's own key reads them. */
+  const linkImportBlocked = linkImportOff && token === undefined && apiKey.trim() === '';
+  const fieldNeedsServer = linkImportBlocked && parsePlaylistId(playlistField.trim()) !== undefined;
+  const blockedReason = linkImportBlocked ? ids.linkImportOff : undefined;
 
   return (
     <div class="youtube-section">
@@ -324,7 +354,7 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
               {!isAndroid(bridge) && (
                 <p>
                   In the web preview, you can also paste YouTube video links directly in Picture library or use the playlist
-                  link importer below.
+                  link importer below{linkImportOff ? ' with your own YouTube API key' : ''}.
                 </p>
               )}
               {deviceLocked && (
@@ -371,9 +401,14 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
 
       <section class="settings-block" aria-labelledby={ids.importHeading}>
         <h2 id={ids.importHeading}>Import any YouTube playlist</h2>
+        {linkImportOff && (
+          <p id={ids.linkImportOff} class="settings-note youtube-link-import-off">
+            {account.canSignIn() ? YOUTUBE_SECTION_TEXTS.linkImportOff : YOUTUBE_SECTION_TEXTS.linkImportOffNoGoogle}
+          </p>
+        )}
         <p>
-          Paste any public or unlisted YouTube playlist link or ID. Works instantly without requiring Google sign-in or an API
-          key.
+          Paste any public or unlisted YouTube playlist link or ID.
+          {linkImport === 'ready' || linkImport === 'unknown' ? ` ${YOUTUBE_SECTION_TEXTS.worksInstantly}` : ''}
         </p>
         <form class="youtube-import" noValidate onSubmit={submitField}>
           <input
@@ -388,7 +423,12 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
             value={playlistField}
             onInput={(event) => setPlaylistField(event.currentTarget.value)}
           />
-          <button type="submit" class="settings-button settings-button--primary" disabled={busy || playlistField.trim() === ''}>
+          <button
+            type="submit"
+            class="settings-button settings-button--primary"
+            disabled={busy || playlistField.trim() === '' || fieldNeedsServer}
+            aria-describedby={fieldNeedsServer ? ids.linkImportOff : undefined}
+          >
             {busy ? 'Importing…' : 'Import playlist'}
           </button>
         </form>
@@ -399,14 +439,15 @@ export function YouTubeSection({ videos, device, actions, services }: SettingsSe
               key={sample.id}
               type="button"
               class="settings-button youtube-sample"
-              disabled={busy}
+              disabled={busy || linkImportBlocked}
+              aria-describedby={blockedReason}
               onClick={() => importSample(sample)}
             >
               {sample.title}
             </button>
           ))}
         </div>
-        <details class="youtube-api-key">
+        <details class="youtube-api-key" ref={apiKeyBox}>
           <summary>Optional: Use custom YouTube API key</summary>
           <input
             id={ids.apiKey}

@@ -45,6 +45,8 @@ export interface FakeYoutube {
   items: Record<string, FakePlaylistItem[]>;
   /** What the backend proxy answers for a playlist id; absent ids get 404. */
   backend: Record<string, FakeAnswer>;
+  /** Whether the backend says it holds a key for import by link. */
+  backendConfigured: boolean;
   /** Answers for the next requests to a path ("/channels", "/playlists", …), in order; null answers as usual. */
   scripted: Record<string, (FakeAnswer | null)[]>;
   readonly requests: FakeRequest[];
@@ -75,6 +77,7 @@ export function createFakeYoutube(): FakeYoutube {
     playlists: [],
     items: {},
     backend: {},
+    backendConfigured: true,
     scripted: {},
     requests,
     requestsTo: (path) => requests.filter((request) => request.path === path),
@@ -88,6 +91,9 @@ export function createFakeYoutube(): FakeYoutube {
       if (scripted) return scripted;
       // null and an empty script both fall through to the usual answer
 
+      if (path === '/api/youtube/playlist/status') {
+        return json(200, fake.backendConfigured ? { configured: true } : { configured: false, code: 'not-configured' });
+      }
       if (path === '/api/youtube/playlist') return fake.backend[query.id ?? ''] ?? json(404, { error: 'This playlist could not be found.' });
 
       const authorization = headers.authorization;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import axe from 'axe-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forgetSecureAddress } from '../platform/secure-address.ts';
 import {
   CAMERA_DENIED_TEXT,
   CAMERA_FAILED_TEXT,
@@ -214,6 +215,21 @@ describe('starting the camera', () => {
   it('says so when the platform offers no camera access', async () => {
     await openScanner({ camera: undefined });
     expect(screen.getByText(CAMERA_UNSUPPORTED_TEXT)).toBeTruthy();
+    expect(document.querySelector('.secure-page-hint')).toBeNull();
+  });
+
+  it('on a page that is not secure, also says where the camera works', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ url: 'https://ulmora-home.test:3443/', ownCertificate: true }))));
+    forgetSecureAddress();
+    await openScanner({ camera: undefined });
+    await act(async () => {
+      for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const failure = screen.getByRole('alert');
+    expect(failure.textContent).toContain(CAMERA_UNSUPPORTED_TEXT);
+    expect(failure.querySelector('a')?.getAttribute('href')).toMatch(/^https:\/\/ulmora-home\.test:3443\//);
+    forgetSecureAddress();
   });
 
   it('still takes a typed code after the permission was denied', async () => {

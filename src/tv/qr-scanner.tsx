@@ -6,6 +6,8 @@ import { Camera, CameraOff, CircleCheck, Flashlight, FlashlightOff, Keyboard, Re
 import jsQR from 'jsqr';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { trapTabKey } from '../platform/focus-trap.ts';
+import { isInsecurePage } from '../platform/secure-address.ts';
+import { SecurePageHint } from '../protection/secure-page-hint.tsx';
 import { isCompletePairingCode, pairingCodeDigits, parsePairingCode, PAIRING_CODE_LENGTH } from './pairing-code.ts';
 import { keepCodeDigits, pasteCodeDigits } from './code-field.ts';
 import './qr-scanner.css';
@@ -527,6 +529,7 @@ function ScannerPanel({ onClose, onCode, title, services, detector }: PanelProps
             <CameraOff aria-hidden="true" />
             <h3>Camera Unavailable</h3>
             <p>{cameraError}</p>
+            {cameraError === CAMERA_UNSUPPORTED_TEXT && isInsecurePage() && <SecurePageHint />}
             <div class="qr-scanner__actions">
               <button type="button" class="qr-scanner__button" onClick={() => setCameraAttempt((attempt) => attempt + 1)}>
                 <RefreshCw aria-hidden="true" />

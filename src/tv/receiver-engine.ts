@@ -5,6 +5,7 @@ import { NETFLIX_HOME_URL } from '../library/hosts.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { DeviceLockListenerHandle, DeviceLockPlugin, TvYoutubeControl } from '../platform/device-lock.ts';
 import type { SafeStorage } from '../platform/safe-storage.ts';
+import { pairingBaseOf } from './pairing-base.ts';
 import { PAIRING_ANSWER_TEXT } from './relay-client.ts';
 import {
   MAX_MEDIA_SECONDS,
@@ -109,6 +110,8 @@ export interface ReceiverEnginePorts {
   /** An image (as an address) of a QR code of the text. */
   createQrImage: (text: string) => Promise<string>;
   backendBaseUrl: () => string;
+  /** The server's secure address for this page's name, for the pairing link; absent, `backendBaseUrl` alone. */
+  secureAddress?: (() => Promise<string | undefined>) | undefined;
   pageOrigin: () => string;
 }
 
@@ -1098,18 +1101,21 @@ export class ReceiverEngine {
     };
     tick();
 
-    const link = pairingLinkOf(this.ports.backendBaseUrl(), code.code);
-    if (link === this.qrLink) return;
-    this.qrLink = link;
-    this.update({ qrImage: undefined });
-    this.ports.createQrImage(link).then(
-      (image) => {
-        if (this.qrLink === link) this.update({ qrImage: image });
-      },
-      (error: unknown) => {
-        if (this.qrLink === link) console.warn('Could not create QR code:', error);
-      },
-    );
+    void pairingBaseOf(this.ports.backendBaseUrl(), this.ports.secureAddress).then((base) => {
+      if (this.disposed || this.snapshot.pairingCode !== code) return;
+      const link = pairingLinkOf(base, code.code);
+      if (link === this.qrLink) return;
+      this.qrLink = link;
+      this.update({ qrImage: undefined });
+      this.ports.createQrImage(link).then(
+        (image) => {
+          if (this.qrLink === link) this.update({ qrImage: image });
+        },
+        (error: unknown) => {
+          if (this.qrLink === link) console.warn('Could not create QR code:', error);
+        },
+      );
+    });
   }
 
   // Announced while there is a session and the relay answers; withdrawn on any change.

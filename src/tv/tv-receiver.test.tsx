@@ -41,6 +41,7 @@ function mount(props: Partial<TvReceiverProps> = {}, options: { relay?: FakeRela
     loadYoutubeApi: youtubeApi.load,
     createQrImage: async (text) => `data:image/png;base64,${btoa(text)}`,
     backendBaseUrl: () => BASE,
+    secureAddress: async () => undefined,
     pageOrigin: () => BASE,
     ...options.ports,
   };

@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
+import { loadSecureAddress } from '../platform/secure-address.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
@@ -77,6 +78,7 @@ function realPorts(): TvReceiverPorts {
     loadYoutubeApi: () => loadYoutubeIframeApi(),
     createQrImage: pairingQrForThisScreen,
     backendBaseUrl: () => backendBaseUrl(),
+    secureAddress: () => loadSecureAddress().then((address) => address?.url),
     pageOrigin: () => window.location.origin,
   } satisfies TvReceiverPorts;
 }

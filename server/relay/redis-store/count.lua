@@ -1,0 +1,2 @@
+-- Answers the live sessions.
+return redis.call('ZCOUNT', SESSIONS, '(' .. int(now), '+inf')
