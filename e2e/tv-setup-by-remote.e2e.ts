@@ -34,6 +34,25 @@ async function openFreshTv(viewport = FULL_HD): Promise<Page> {
   return openTvReceiver(await h.newContext({ viewport }), h.url('/?tv=1'));
 }
 
+/** A fresh TV's first PIN, typed with a remote's digit keys, for tests about what comes after. */
+async function createPinWithDigitKeys(tv: Page): Promise<void> {
+  await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).press('Enter');
+  await pinDialog(tv).getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
+  await pinDialog(tv).getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
+  await pinDialog(tv).getByRole('button', { name: 'Create PIN' }).press('Enter');
+}
+
+/** From the first picture of the locked viewer's screen: the lock, then `pin` on the keypad. */
+async function unlockFromFirstPicture(tv: Page, pin: string): Promise<void> {
+  await expectFocus(tv, BUNNY);
+  await pressTo(tv, 'ArrowUp', 'Caregiver Unlock');
+  await tv.keyboard.press('Enter');
+  await pressTo(tv, 'ArrowRight', '4');
+  await enterOnKeypad(tv, pin);
+  await tv.keyboard.press('Enter');
+  await tv.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
+}
+
 describe('a fresh TV at 1920 × 1080, set up with its remote alone', () => {
   it('creates the first PIN on the keypad, opens the setup, becomes the viewer’s screen and plays a picture chosen with arrows and OK', async () => {
     const tv = await openFreshTv();
@@ -96,21 +115,12 @@ describe('the viewer’s screen on a TV', () => {
   it('changes the caregiver PIN in the settings on the keypad, with arrows and OK alone', async () => {
     const tv = await openFreshTv();
     // Set up as above, with fewer stops: the first PIN, then the viewer's pictures.
-    await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).press('Enter');
-    await pinDialog(tv).getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
-    await pinDialog(tv).getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
-    await pinDialog(tv).getByRole('button', { name: 'Create PIN' }).press('Enter');
+    await createPinWithDigitKeys(tv);
     await tvWaitingScreen(tv).getByRole('button', { name: LEAVE }).press('Enter');
     await grid(tv).getByRole('button', { name: BUNNY }).waitFor();
-    await expectFocus(tv, BUNNY);
 
     // Unlock on the keypad; the settings open from the header on their harmless Done.
-    await pressTo(tv, 'ArrowUp', 'Caregiver Unlock');
-    await tv.keyboard.press('Enter');
-    await pressTo(tv, 'ArrowRight', '4');
-    await enterOnKeypad(tv, CAREGIVER_PIN);
-    await tv.keyboard.press('Enter');
-    await tv.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
+    await unlockFromFirstPicture(tv, CAREGIVER_PIN);
     await expectFocus(tv, BUNNY);
     await pressUntil(tv, 'ArrowUp', 'Caregiver Settings', 3);
     await tv.keyboard.press('Enter');
@@ -140,13 +150,7 @@ describe('the viewer’s screen on a TV', () => {
     await tv.keyboard.press('Enter');
     await tv.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
     // The pressed button is gone: the remote is back on the first picture.
-    await expectFocus(tv, BUNNY);
-    await pressTo(tv, 'ArrowUp', 'Caregiver Unlock');
-    await tv.keyboard.press('Enter');
-    await pressTo(tv, 'ArrowRight', '4');
-    await enterOnKeypad(tv, NEW_PIN);
-    await tv.keyboard.press('Enter');
-    await tv.getByRole('button', { name: 'Lock Caregiver Mode' }).waitFor();
+    await unlockFromFirstPicture(tv, NEW_PIN);
   });
 });
 
@@ -166,11 +170,10 @@ describe('the focus ring on a TV', () => {
 
     await tvWaitingScreen(tv).getByRole('button', { name: 'Caregiver settings' }).press('Enter');
     await pinDialog(tv).getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
-    await pinDialog(tv).getByRole('button', { name: '1', exact: true }).press('Enter');
     rings.push(...(await ringsOn(tv, 'the create-PIN dialog')));
-    await pinDialog(tv).getByLabel('Six-digit PIN').fill(CAREGIVER_PIN);
-    await pinDialog(tv).getByLabel('Confirm PIN').fill(CAREGIVER_PIN);
-    await pinDialog(tv).getByRole('button', { name: 'Create PIN' }).press('Enter');
+    await pressRemoteKey(tv, REMOTE_BACK_KEYS[0]!);
+    await pinDialog(tv).waitFor({ state: 'detached' });
+    await createPinWithDigitKeys(tv);
     await tvWaitingScreen(tv).getByRole('button', { name: 'Disconnect controllers' }).waitFor();
     rings.push(...(await ringsOn(tv, 'the caregiver setup')));
     await tvWaitingScreen(tv).getByRole('button', { name: 'Done' }).press('Enter');
