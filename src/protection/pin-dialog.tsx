@@ -89,7 +89,8 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
   const full = pin.length >= PIN_LENGTH && (!initial || confirmation.length >= PIN_LENGTH);
   const empty = pin === '' && confirmation === '';
   const dotCount = confirming ? confirmation.length : pin.length;
-  const current = (field: 'pin' | 'confirmation') => (keypadFills === field ? '--current' : '');
+  /** `base`, marked as the one the keypad fills now where it is. */
+  const marked = (base: string, field: 'pin' | 'confirmation') => (keypadFills === field ? `${base} ${base}--current` : base);
 
   const clearFields = () => {
     setDigits({ pin: '', confirmation: '' });
@@ -261,14 +262,14 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
 
           <div class="pin-dialog__fields">
             {initial && (
-              <label id={pinLabelId} class={`pin-dialog__label pin-dialog__label${current('pin')}`} for={pinId}>
+              <label id={pinLabelId} class={marked('pin-dialog__label', 'pin')} for={pinId}>
                 Six-digit PIN
               </label>
             )}
             <input
               ref={pinRef}
               id={pinId}
-              class={`pin-field pin-field${current('pin')}`}
+              class={marked('pin-field', 'pin')}
               type="password"
               inputMode="numeric"
               pattern="[0-9]*"
@@ -283,12 +284,12 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = fals
 
             {initial && (
               <>
-                <label id={confirmLabelId} class={`pin-dialog__label pin-dialog__label${current('confirmation')}`} for={confirmId}>
+                <label id={confirmLabelId} class={marked('pin-dialog__label', 'confirmation')} for={confirmId}>
                   Confirm PIN
                 </label>
                 <input
                   id={confirmId}
-                  class={`pin-field pin-field${current('confirmation')}`}
+                  class={marked('pin-field', 'confirmation')}
                   type="password"
                   inputMode="numeric"
                   pattern="[0-9]*"
