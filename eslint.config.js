@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
 
 const layer = (target, from, message) => ({ target, from, message });
 
@@ -38,6 +39,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // What the app calls must exist in the oldest TV engine we serve (the package's
+    // browserslist, Chromium 69); what it lacks is supplied by public/boot.js before the
+    // app runs and listed in "polyfills". A call inside a condition is checked too: it is
+    // still a call. Dependencies are checked by the real engine (e2e/old-tv.e2e.ts).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake-*.ts', 'src/**/test-*.ts', 'src/**/*-test-*.{ts,tsx}'],
+    plugins: { compat },
+    settings: { lintAllEsApis: true, ignoreConditionalChecks: true, polyfills: ['globalThis', 'queueMicrotask'] },
+    rules: { 'compat/compat': 'error' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**'],

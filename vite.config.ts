@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { onDemandParts } from './scripts/on-demand-parts.ts';
 
 // Smart TVs from 2020 run Chromium 69 to 76: the bundle must parse there. ES2018 is
 // named too, so newer syntax those engines happen to know is lowered as well and the
@@ -35,13 +36,16 @@ function inlineStartPageScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [inlineStartPageScript()],
+  plugins: [inlineStartPageScript(), onDemandParts()],
   build: {
     target: BUILD_TARGET,
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
-    modulePreload: { polyfill: false },
+    // No preloading of an on-demand part's other files: a preload that fails stays failed
+    // for that address in some browsers, and the part's retry would then fail with it.
+    // Fetched only once the part itself has arrived, they are asked for at most once.
+    modulePreload: false,
   },
   esbuild: undefined,
   oxc: {

@@ -19,6 +19,7 @@ import {
 import { androidShellCalls, emulateAndroidShell } from './support/android-shell.ts';
 import { enhancedContrastFindings, wcagViolations } from './support/axe.ts';
 import { embedFrame, embedReceived, embedSends, installOutsideFakes } from './support/outside-fakes.ts';
+import { breakPart, partFiles } from './support/broken-part.ts';
 import { createPolicyFile, updatePolicy } from './support/policy-file.ts';
 import { controlSizes, iconContrasts } from './support/viewer-measures.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
@@ -227,7 +228,7 @@ describe('WCAG 2.1 A and AA, and the viewer’s contrast and sizes', () => {
   it('the settings when they could not be downloaded, with large controls and icons at 7:1', async () => {
     policyFile.publish(updatePolicy());
     installOutsideFakes(h.context);
-    await h.context.route(/\/assets\/caregiver-settings-screen-[^/]+\.js$/, (route) => route.fulfill({ status: 503, body: '' }));
+    await breakPart(h.context, partFiles('caregiver-settings-screen'));
     await openApp(h.page, h.url('/'));
     await createPin(h.page);
     await h.page.getByRole('button', { name: 'Caregiver Settings' }).click();

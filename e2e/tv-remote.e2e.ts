@@ -11,6 +11,7 @@ import { CAREGIVER_PIN, pinDialog } from './support/app-flow.ts';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
+import { partFiles } from './support/broken-part.ts';
 import { androidShellCalls, emulateAndroidShell } from './support/android-shell.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
 import { createPolicyFile, updatePolicy } from './support/policy-file.ts';
@@ -230,7 +231,7 @@ describe('Back on the TV', () => {
   });
 });
 
-const RECEIVER_CHUNK = /\/assets\/tv-receiver-[^/]+\.js$/;
+const RECEIVER_CHUNK = partFiles('tv-receiver');
 
 /** The receiver's part of the app answered by `answer` while `broken` holds. */
 async function breakReceiver(context: BrowserContext, answer: 'unavailable' | 'throws'): Promise<{ broken: boolean }> {
@@ -254,8 +255,11 @@ interface AppScreenCase {
   /** The harmless control focus starts on, then each arrow step and where it lands. */
   start: string;
   steps: [key: string, name: string][];
-  /** Back leaves this screen standing, and OK on the start control tries again (asking for this); or Back starts again. */
-  back: { stays: RegExp } | 'starts-again';
+  /**
+   * Back leaves this screen standing, and OK on the start control tries again (asking for
+   * this, at an address not asked before where `newAddress`); or Back starts again.
+   */
+  back: { stays: RegExp; newAddress?: boolean } | 'starts-again';
 }
 
 const APP_SCREENS: AppScreenCase[] = [
@@ -301,7 +305,7 @@ const APP_SCREENS: AppScreenCase[] = [
       ['ArrowUp', 'Retry'],
       ['ArrowRight', 'Retry'],
     ],
-    back: { stays: RECEIVER_CHUNK },
+    back: { stays: RECEIVER_CHUNK, newAddress: true },
   },
 ];
 
@@ -330,9 +334,10 @@ describe.each(APP_SCREENS)('$screen on a TV at 1920 × 1080', (screenCase) => {
       expect(await shown.isVisible()).toBe(true);
       await expectFocus(tv, screenCase.start);
       // OK presses the control in focus: it asks again at once.
-      const asked = tv.waitForRequest((request) => back.stays.test(new URL(request.url()).pathname), { timeout: 1000 });
+      const asked = tv.waitForRequest((request) => back.stays.test(request.url()) && request.method() === 'GET', { timeout: 1000 });
       await tv.keyboard.press('Enter');
-      await asked;
+      const again = await asked;
+      if (back.newAddress) expect(new URL(again.url()).searchParams.get('retry')).toMatch(/^[1-9]\d*$/);
       await shown.waitFor();
       await expectFocus(tv, screenCase.start);
       mend();

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { wcagViolationLines as violationsOf } from './support/axe.ts';
 import { newTestContext } from './support/browser.ts';
 import { decodeQr, launchWithCameraShowing, pictureOfDataUrl, type CameraBrowser } from './support/fake-camera.ts';
-import { useBrowserHarness } from './support/harness.ts';
+import { eventually, useBrowserHarness } from './support/harness.ts';
+import { breakPart, expectFetchedAgainAtNewAddresses, partFiles } from './support/broken-part.ts';
+import { SCANNER_LOAD_FAILED_TEXT } from '../src/settings/tv-section.tsx';
 import {
   TV_VIEWPORT,
   openTvReceiver,
@@ -88,5 +90,23 @@ describe('the QR scanner with a camera', () => {
     await refusedScanner.waitFor({ state: 'detached' });
     expect(await refusedSettings.getByLabel('Pairing code').inputValue()).toBe(typedCode);
     await pairWithFieldCode(refusedSettings);
+  });
+});
+
+describe('the QR scanner when its decoder could not be downloaded', () => {
+  it('says so, and Retry fetches the decoder again at a new address and opens the scanner', async () => {
+    const part = await breakPart(h.context, partFiles('qr-decoder'));
+    await phoneInCaregiverMode(h.page, h.url('/'));
+    const settings = await openTvSettings(h.page);
+    await settings.getByRole('button', { name: 'Scan QR' }).click();
+    const failure = settings.getByRole('alert').filter({ hasText: SCANNER_LOAD_FAILED_TEXT });
+    await failure.waitFor();
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await eventually(async () => part.requests.filter(({ method }) => method === 'GET').length >= 2, 'the decoder was asked for again');
+    await failure.waitFor();
+    part.broken = false;
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await scannerOf(h.page).waitFor();
+    expectFetchedAgainAtNewAddresses(part);
   });
 });

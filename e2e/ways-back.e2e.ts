@@ -11,6 +11,8 @@ import { sampleYoutubeVideos } from '../src/library/samples.ts';
 import { createPin, grid, openApp, pinDialog, presetTouchDelay, startAsViewer, tiles, unlockWithKeypad } from './support/app-flow.ts';
 import { fakeHost } from './support/browser.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
+import { breakPart, expectFetchedAgainAtNewAddresses, partFiles } from './support/broken-part.ts';
+import { RELOAD_FAILURES_KEY } from '../src/platform/on-demand-part.ts';
 import { touchDrag } from './support/touch.ts';
 import { eventually, useBrowserHarness } from './support/harness.ts';
 import { startLoopbackOembed } from './support/youtube-fakes.ts';
@@ -352,20 +354,9 @@ describe('an embed that never loads', () => {
 });
 
 describe('a part of the app that fails to download', () => {
-  /** Answers the app's chunk whose name matches with 503 while `offline` holds, as a server mid-update does. */
-  async function chunkDown(page: Page, name: RegExp): Promise<{ offline: boolean; refused: number }> {
-    const state = { offline: true, refused: 0 };
-    await page.context().route(name, (route) => {
-      if (!state.offline) return route.fallback();
-      state.refused += 1;
-      return route.fulfill({ status: 503, body: '' });
-    });
-    return state;
-  }
-
-  it('shows the settings’ failure with Retry and a way out, and Retry brings them', async () => {
+  it('shows the settings’ failure with Retry and a way out, and Retry brings them from new addresses', async () => {
     installOutsideFakes(h.context);
-    const chunk = await chunkDown(h.page, /\/assets\/caregiver-settings-screen-[^/]+\.js$/);
+    const part = await breakPart(h.context, partFiles('caregiver-settings-screen', true));
     await openApp(h.page, h.url('/'));
     await createPin(h.page);
 
@@ -377,22 +368,51 @@ describe('a part of the app that fails to download', () => {
     // The caregiver is not trapped: the home screen's controls work.
     await h.page.getByRole('button', { name: 'Caregiver Settings' }).tap();
     await failure.getByRole('button', { name: 'Retry' }).waitFor();
-    chunk.offline = false;
+    part.broken = false;
     await failure.getByRole('button', { name: 'Retry' }).tap();
     await settings(h.page).getByRole('heading', { name: 'Caregiver settings' }).waitFor();
-    expect(chunk.refused).toBeGreaterThanOrEqual(2);
+    // Code and stylesheet both came from an address never asked before, and were applied.
+    expectFetchedAgainAtNewAddresses(part);
+    expect(part.requests.some(({ url, status }) => url.includes('.css?') && status === 'served')).toBe(true);
+    expect(await settings(h.page).evaluate((element) => getComputedStyle(element).display)).toBe('flex');
     await settings(h.page).getByRole('button', { name: 'Done' }).tap();
     await h.page.getByRole('button', { name: 'Lock Caregiver Mode' }).tap();
     await h.page.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
   });
 
-  it('on a TV keeps trying by itself until the receiver arrives', async () => {
+  it('on a TV keeps trying by itself, at new addresses, until the receiver arrives', async () => {
     installOutsideFakes(h.context);
-    const chunk = await chunkDown(h.page, /\/assets\/tv-receiver-[^/]+\.js$/);
+    const part = await breakPart(h.context, partFiles('tv-receiver'));
     await h.page.goto(h.url('/tv'));
     await h.page.getByRole('alert', { name: 'The TV receiver could not be loaded' }).getByRole('button', { name: 'Retry' }).waitFor();
-    chunk.offline = false;
+    part.broken = false;
     // Nobody presses anything.
     await h.page.getByRole('main', { name: 'Ulmora TV receiver' }).getByRole('heading', { name: 'Ulmora TV' }).waitFor({ timeout: 15_000 });
+    expectFetchedAgainAtNewAddresses(part);
+  });
+
+  it('on a TV whose page is older than the server’s files, reloads once the server answers, then forgets the failures', async () => {
+    installOutsideFakes(h.context);
+    // A new release removed the receiver's file this page names.
+    const part = await breakPart(h.context, partFiles('tv-receiver'), { status: 404 });
+    let loads = 0;
+    h.page.on('load', () => {
+      loads += 1;
+      // The reloaded page names the files the server has.
+      if (loads === 2) part.broken = false;
+    });
+    await h.page.goto(h.url('/tv'));
+    await h.page.getByRole('main', { name: 'Ulmora TV receiver' }).getByRole('heading', { name: 'Ulmora TV' }).waitFor({ timeout: 15_000 });
+    expect(loads).toBe(2);
+    const asked = part.requests.map(({ method, url, status }) => [method, new URL(url).search, status]);
+    // The first address, a new one, a probe of the file; after the reload the first address again.
+    expect(asked).toEqual([
+      ['GET', '', 404],
+      ['GET', '?retry=1', 404],
+      ['HEAD', '', 404],
+      ['GET', '', 'served'],
+    ]);
+    // The failures before the reload were counted and then forgotten once the receiver arrived.
+    expect(await h.page.evaluate((key) => sessionStorage.getItem(key), RELOAD_FAILURES_KEY)).toBeNull();
   });
 });

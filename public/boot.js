@@ -37,6 +37,9 @@
     // As above: no access means no caches to remove.
   }
 
+  // What the app or its libraries call and Chromium 69 lacks, found by the API lint
+  // (eslint.config.js "polyfills") and the tests on that engine (e2e/old-tv.e2e.ts).
+
   // Chromium before 71 has no globalThis; the application bundle relies on it.
   if (typeof win.globalThis === 'undefined') {
     try {
@@ -44,6 +47,19 @@
     } catch (error) {
       win.globalThis = win;
     }
+  }
+
+  // Nor queueMicrotask, with which the screen library schedules its updates.
+  if (typeof win.queueMicrotask !== 'function') {
+    win.queueMicrotask = function (callback) {
+      if (typeof callback !== 'function') throw new TypeError('queueMicrotask needs a function');
+      Promise.resolve().then(callback).then(ignore, function (error) {
+        // An uncaught error, as with the real function, not a rejection.
+        win.setTimeout(function () {
+          throw error;
+        }, 0);
+      });
+    };
   }
 
   // The two reads the home screen waits for before it can show anything, begun while

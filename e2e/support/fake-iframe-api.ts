@@ -35,7 +35,7 @@ export interface FakeYoutube {
   players: FakePlayerRecord[];
 }
 
-const API_SCRIPT = `(function () {
+export const FAKE_IFRAME_API_SCRIPT = `(function () {
   if (window.YT && window.YT.Player) return;
   var DURATION = ${FAKE_VIDEO_DURATION};
   var BUFFER_MS = 40;
@@ -144,7 +144,7 @@ export function installFakeIframeApi(context: BrowserContext): { readonly reques
   fakeHost(context, YOUTUBE_WEB_HOST, (route, request) => {
     const url = new URL(request.url());
     requests.push(url.href);
-    if (url.pathname === '/iframe_api') return route.fulfill({ status: 200, contentType: 'text/javascript', body: API_SCRIPT });
+    if (url.pathname === '/iframe_api') return route.fulfill({ status: 200, contentType: 'text/javascript', body: FAKE_IFRAME_API_SCRIPT });
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
   });
   return { requests };

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIBRARY_DATABASE_NAME, LIBRARY_DATABASE_VERSION, LIBRARY_OBJECT_STORE, LIBRARY_RECORD_KEY, libraryStore } from '../library/library-store.ts';
 import { START_PAGE_READS_KEY } from '../platform/start-page-reads.ts';
@@ -76,6 +77,46 @@ describe('the home screen’s first library load', () => {
 
 describe('the start page’s own script', () => {
   const source = readFileSync(new URL('../../public/boot.js', import.meta.url), 'utf8');
+
+  /** Runs the script in a window of an engine without globalThis and queueMicrotask (Chromium 69). */
+  function oldEngineWindow() {
+    const timers: (() => void)[] = [];
+    const win: Record<string, unknown> = {
+      Promise,
+      navigator: {},
+      location: { protocol: 'file:' },
+      addEventListener: () => {},
+      setTimeout: (callback: () => void) => timers.push(callback),
+    };
+    win.window = win;
+    runInNewContext(source, { window: win, document: {}, console, Promise, TypeError });
+    return { win, timers };
+  }
+
+  it('supplies what Chromium 69 lacks: globalThis, and queueMicrotask running before any timer, in order', async () => {
+    const { win, timers } = oldEngineWindow();
+    expect(win.globalThis).toBe(win);
+    const ran: string[] = [];
+    const queue = win.queueMicrotask as (callback: () => void) => void;
+    queue(() => ran.push('first'));
+    queue(() => ran.push('second'));
+    expect(ran).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ran).toEqual(['first', 'second']);
+    expect(timers).toEqual([]);
+    expect(() => queue('not a function' as unknown as () => void)).toThrow(TypeError);
+  });
+
+  it('reports an error thrown in a queued task as an uncaught error, not a rejection', async () => {
+    const { win, timers } = oldEngineWindow();
+    (win.queueMicrotask as (callback: () => void) => void)(() => {
+      throw new Error('drawn wrong');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(timers).toHaveLength(1);
+    expect(() => timers[0]!()).toThrow('drawn wrong');
+  });
 
   // It cannot import the application's names, so a renamed store or a new version must show up here.
   it('reads the database, store and record the library store uses, and asks the policy address the application asks', () => {

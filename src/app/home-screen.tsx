@@ -31,6 +31,7 @@ import { BackLayerContext } from '../platform/back-layer.ts';
 import { TV_SHELL_CLASS, usePageClass } from '../platform/page-class.ts';
 import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { LOAD_FAILED_TEXT, LOAD_FAILED_TITLE, useOnDemand, type OnDemand } from '../platform/on-demand.ts';
+import { onDemandPart } from '../platform/on-demand-part.ts';
 import { useViewportWidth } from '../platform/viewport.ts';
 import { tileGridLayout } from '../settings/tile-size.ts';
 import { OfflineBanner } from './offline-banner.tsx';
@@ -48,14 +49,16 @@ export interface HomeScreenProps {
 }
 
 // Settings and their import tools load only when a caregiver opens them.
-const loadSettings = () => import('../settings/caregiver-settings-screen.tsx').then((module) => module.CaregiverSettingsScreen);
+const settingsPart = onDemandPart('src/settings/caregiver-settings-screen.tsx', () => import('../settings/caregiver-settings-screen.tsx'));
+const loadSettings = () => settingsPart.load().then((module) => module.CaregiverSettingsScreen);
 // The TV receiver loads only on a TV, so phones never download it.
-const loadTvReceiver = () => import('../tv/tv-receiver.tsx').then((module) => module.TvReceiver);
+const receiverPart = onDemandPart('src/tv/tv-receiver.tsx', () => import('../tv/tv-receiver.tsx'));
+const loadTvReceiver = () => receiverPart.load().then((module) => module.TvReceiver);
 
 export function HomeScreen({ services }: HomeScreenProps) {
   const home = useHomeController(services);
   const settingsShown = home.settingsOpen && home.caregiverMode;
-  const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock });
+  const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock, failuresSoFar: settingsPart.failures });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
   const viewerOnTv = home.tvPage && !home.isTvShell;
   const backLayers = useBackLayers(home, services, remoteShown, viewerOnTv);
@@ -254,7 +257,7 @@ function BaseLayer({ home, services, onBack }: BaseLayerProps) {
   useFocusReturn(ref, home.baseInert);
   useInert(ref, home.baseInert);
   // A TV has nobody to press Retry at first: it keeps trying by itself.
-  const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock });
+  const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock, failuresSoFar: receiverPart.failures });
   const width = useViewportWidth();
   // The viewer's pictures on a TV: its remote starts on the first picture and moves on
   // from there; Back closes a layer over the grid (a picture's dialog) and otherwise

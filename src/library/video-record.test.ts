@@ -519,6 +519,31 @@ describe('repairing a stored record', () => {
     expect(record).not.toHaveProperty('thumbnailUrl');
   });
 
+  it('keeps stored Netflix titles, with their shipped pictures, in an engine without Object.hasOwn', () => {
+    const stored = [
+      { id: 'n1', type: 'netflix', title: 'Our Planet', netflixUrl: 'https://www.netflix.com/title/80049832', color: '#223344' },
+      { id: 'n2', type: 'netflix', title: 'Some show', streamUrl: 'https://www.netflix.com/watch/81234567', color: '#223344' },
+      numberedYoutubeRecord(1),
+    ];
+    const hasOwn = Object.hasOwn;
+    // As in Chromium 69, where it does not exist.
+    delete (Object as { hasOwn?: unknown }).hasOwn;
+    let library: VideoItem[];
+    try {
+      library = sanitizeLibrary(stored);
+    } finally {
+      Object.hasOwn = hasOwn;
+    }
+    expect(library.map((record) => record.id)).toEqual(['n1', 'n2', 'yt-1']);
+    expect(library[0]!.thumbnailUrl).toBe('/thumbnails/our-planet.jpg');
+  });
+
+  it.each(['constructor', '__proto__', 'toString'])('gives no shipped picture for the inherited name %s', (name) => {
+    const link = 'https://www.netflix.com/title/80049832';
+    const record: VideoItem = { id: 'n', type: 'netflix', title: 'X', youtubeId: '', emoji: '', color: '#223344', netflixUrl: link, streamUrl: link };
+    expect(localThumbnailOf({ ...record, netflixShowId: name })).toBe('');
+  });
+
   it('drops a record whose fields cannot be read instead of failing', () => {
     const hostile = new Proxy(
       {},

@@ -312,8 +312,9 @@ export function createNetflixVideo(
   return record;
 }
 
-function localThumbnailForShow(showId: string | undefined): string {
-  if (showId === undefined || !Object.hasOwn(localNetflixThumbnails, showId)) return '';
+/** The shipped picture of a known Netflix show, or '' (never one inherited from Object.prototype). */
+export function localThumbnailForShow(showId: string | undefined): string {
+  if (showId === undefined || !Object.prototype.hasOwnProperty.call(localNetflixThumbnails, showId)) return '';
   return localNetflixThumbnails[showId] ?? '';
 }
 
@@ -352,14 +353,20 @@ function repairVideo(input: Record<string, unknown>): VideoItem | undefined {
   return record;
 }
 
+/** The fields the rules read, as plain values. */
+const RECORD_FIELDS = ['type', 'title', 'id', 'color', 'netflixUrl', 'streamUrl', 'thumbnailUrl', 'youtubeId'] as const;
+
 export function sanitizeVideo(value: unknown): VideoItem | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const fields: Record<string, unknown> = {};
   try {
-    return repairVideo(value as Record<string, unknown>);
+    for (const field of RECORD_FIELDS) fields[field] = (value as Record<string, unknown>)[field];
   } catch {
     // a hostile getter or proxy: drop the record rather than fail the whole list
     return undefined;
   }
+  // Outside the catch: a fault in the rules themselves must surface, never drop good records silently.
+  return repairVideo(fields);
 }
 
 export function isStorableVideo(value: unknown): boolean {

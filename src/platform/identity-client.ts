@@ -4,9 +4,8 @@
 // need, and never when the build carries no identity configuration.
 
 import { registerPlugin } from '@capacitor/core';
-import type { FirebaseApp } from 'firebase/app';
-import type { Auth, AuthProvider, User, UserCredential } from 'firebase/auth';
 import type { IdentityConfig } from './config.ts';
+import { onDemandPart } from './on-demand-part.ts';
 
 /** Opaque handles of the web SDK; only the SDK itself looks inside. */
 export type IdentityApp = object;
@@ -47,29 +46,10 @@ export class IdentityLoadError extends Error {
   }
 }
 
-/** The real SDK, split into its own chunks by the bundler and fetched when called. */
-export const loadIdentitySdk: IdentitySdkLoader = async () => {
-  const [appModule, authModule] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-  return {
-    existingApp: () => (appModule.getApps().length > 0 ? appModule.getApp() : undefined),
-    // The whole configuration goes in; fields the SDK does not know are ignored by it.
-    initializeApp: (config) => appModule.initializeApp(config),
-    getAuth: (app) => authModule.getAuth(app as FirebaseApp),
-    createGoogleProvider(scopes, customParameters) {
-      const provider = new authModule.GoogleAuthProvider();
-      for (const scope of scopes) provider.addScope(scope);
-      provider.setCustomParameters({ ...customParameters });
-      return provider;
-    },
-    signInWithPopup: (auth, provider) => authModule.signInWithPopup(auth as Auth, provider as AuthProvider),
-    googleAccessTokenOf: (result) =>
-      authModule.GoogleAuthProvider.credentialFromResult(result as UserCredential)?.accessToken ?? undefined,
-    signOut: (auth) => authModule.signOut(auth as Auth),
-    authStateReady: (auth) => (auth as Auth).authStateReady(),
-    currentUser: (auth) => (auth as Auth).currentUser,
-    deleteUser: (user) => authModule.deleteUser(user as User),
-  } satisfies IdentitySdk;
-};
+const webSdkPart = onDemandPart('src/platform/identity-web-sdk.ts', () => import('./identity-web-sdk.ts'));
+
+/** The real SDK, split into its own file by the bundler and fetched when called. */
+export const loadIdentitySdk: IdentitySdkLoader = () => webSdkPart.load().then((module) => module.webIdentitySdk);
 
 /** The web client's sign-in service, once set up. */
 export interface WebAuthService {

@@ -75,6 +75,23 @@ describe('a part fetched on demand', () => {
     expect(view.result.current.value).toBe('part');
   });
 
+  it('keeps the pauses growing from failures counted before the page reloaded', async () => {
+    const load = download(1);
+    // Four failures before the reload and this page's first: five in all.
+    renderHook(() => useOnDemand(true, load, { autoRetry: true, failuresSoFar: () => 4 + load.mock.calls.length }));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    // The pause after a fifth failure, not after a first.
+    await act(async () => {
+      vi.advanceTimersByTime(retryDelayMs(5) - 1);
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [1, 2_000],
     [3, 8_000],

@@ -30,11 +30,13 @@ export interface OnDemandOptions {
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** What to log a failure with. */
   logPrefix?: string;
+  /** Failures counted elsewhere too (before the page reloaded), so the pauses keep growing. */
+  failuresSoFar?: () => number;
 }
 
 /** Loads once `wanted` turns true; a loaded value is kept for the life of the screen. */
 export function useOnDemand<T>(wanted: boolean, load: () => Promise<T>, options: OnDemandOptions = {}): OnDemand<T> {
-  const { autoRetry = false, clock = systemClock, logPrefix = 'Ulmora application error:' } = options;
+  const { autoRetry = false, clock = systemClock, logPrefix = 'Ulmora application error:', failuresSoFar } = options;
   const [value, setValue] = useState<T | undefined>(undefined);
   const [failures, setFailures] = useState(0);
   const [attempt, setAttempt] = useState(0);
@@ -72,9 +74,10 @@ export function useOnDemand<T>(wanted: boolean, load: () => Promise<T>, options:
 
   useEffect(() => {
     if (!autoRetry || !wanted || loaded || loading || failures === 0) return undefined;
-    const handle = clock.setTimeout(() => setAttempt((count) => count + 1), retryDelayMs(failures));
+    const pause = retryDelayMs(Math.max(failures, failuresSoFar?.() ?? 0));
+    const handle = clock.setTimeout(() => setAttempt((count) => count + 1), pause);
     return () => clock.clearTimeout(handle);
-  }, [autoRetry, wanted, loaded, loading, failures, clock]);
+  }, [autoRetry, wanted, loaded, loading, failures, clock, failuresSoFar]);
 
   const retry = useCallback(() => {
     if (loaded || loading) return;

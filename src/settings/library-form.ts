@@ -2,7 +2,7 @@
 import {
   createNetflixVideo,
   createYoutubeVideo,
-  localNetflixThumbnails,
+  localThumbnailForShow,
   normalizeNetflixLink,
   parseNetflixShowId,
   parseYoutubeId,
@@ -82,7 +82,5 @@ export function formOfRecord(record: VideoItem): LibraryForm {
 /** The picture to preview: the custom one, else the shipped picture of a known Netflix show. */
 export function previewPictureOf(form: LibraryForm): string {
   if (form.thumbnail !== '') return form.thumbnail;
-  const showId = parseNetflixShowId(form.link);
-  if (showId === undefined || !Object.hasOwn(localNetflixThumbnails, showId)) return '';
-  return localNetflixThumbnails[showId] ?? '';
+  return localThumbnailForShow(parseNetflixShowId(form.link));
 }

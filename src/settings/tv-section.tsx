@@ -8,10 +8,11 @@ import { backendBaseUrl } from '../platform/backend.ts';
 import { systemClock } from '../platform/clock.ts';
 import { parseNearbyTvs, type NearbyTvsResult } from '../platform/device-lock.ts';
 import { isAndroid, phoneBridge } from '../platform/phone-bridge.ts';
+import { onDemandPart } from '../platform/on-demand-part.ts';
 import { keepCodeDigits, pasteCodeDigits } from '../tv/code-field.ts';
 import { PAIRING_ENDED_TEXT } from '../tv/relay-client.ts';
 import { fragmentPairingCode, isCompletePairingCode, PAIRING_CODE_LENGTH } from '../tv/pairing-code.ts';
-import type { QrScannerProps } from '../tv/qr-scanner.tsx';
+import { scannerWithDecoder, type QrScannerProps } from '../tv/qr-scanner.tsx';
 import type { SettingsSectionProps, TvSectionServices } from './settings-section.ts';
 import './tv-section.css';
 
@@ -27,11 +28,14 @@ const BROWSER_ANSWER: NearbyTvsResult = { devices: [], issue: BROWSER_NEARBY_ISS
 const FAILED_ANSWER: NearbyTvsResult = { devices: [], issue: NEARBY_FAILED_ISSUE };
 const NO_ANSWER_YET: NearbyTvsResult = { devices: [], issue: '' };
 
+// The scanner's frame decoder is most of its weight: it alone is fetched on demand.
+const decoderPart = onDemandPart('src/tv/qr-decoder.ts', () => import('../tv/qr-decoder.ts'));
+
 const defaultTvServices: TvSectionServices = {
   bridge: phoneBridge,
   clock: systemClock,
   pageAddress: () => globalThis.location?.href ?? '',
-  loadScanner: () => import('../tv/qr-scanner.tsx').then((module) => module.QrScanner),
+  loadScanner: () => decoderPart.load().then((module) => scannerWithDecoder(module.jsqrDecode)),
 };
 
 /** Asks for nearby TVs at once and then on a timer; gives the stop action. */

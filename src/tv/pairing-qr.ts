@@ -2,6 +2,7 @@
 // from a sofa, so on a TV it takes a good part of the screen's height; and every
 // module is a whole number of the screen's pixels, so it is drawn sharp, never
 // scaled into grey edges.
+import * as qrcode from 'qrcode';
 
 /** Margin (in modules) and error correction of the pairing QR code. */
 export const PAIRING_QR_OPTIONS = { margin: 2, errorCorrectionLevel: 'M' } as const;
@@ -31,14 +32,14 @@ export function qrImageWidth(modules: number, maxPixels: number): number {
 
 /**
  * A PNG of `text` at most `maxPixels` wide (the size it is shown at, in the screen's
- * own pixels). The generator loads only here, so phones never download it.
+ * own pixels). The generator comes with the receiver, so phones never download it.
  */
-export async function createPairingQrImage(text: string, maxPixels: number): Promise<string> {
-  const module = await import('qrcode');
-  const qrcode = typeof module.toDataURL === 'function' ? module : (module as unknown as { default: typeof module }).default;
-  const symbol = qrcode.create(text, { errorCorrectionLevel: PAIRING_QR_OPTIONS.errorCorrectionLevel });
+export function createPairingQrImage(text: string, maxPixels: number): Promise<string> {
+  // A CommonJS module: its functions sit on the namespace or on its default export.
+  const generator = typeof qrcode.toDataURL === 'function' ? qrcode : (qrcode as unknown as { default: typeof qrcode }).default;
+  const symbol = generator.create(text, { errorCorrectionLevel: PAIRING_QR_OPTIONS.errorCorrectionLevel });
   const width = qrImageWidth(symbol.modules.size + 2 * PAIRING_QR_OPTIONS.margin, maxPixels);
-  return qrcode.toDataURL(text, { ...PAIRING_QR_OPTIONS, width });
+  return generator.toDataURL(text, { ...PAIRING_QR_OPTIONS, width });
 }
 
 /** The size, in CSS pixels, at which an image `pixels` wide maps one image pixel to one screen pixel. */

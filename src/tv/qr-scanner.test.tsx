@@ -10,13 +10,13 @@ import {
   CAMERA_MISSING_TEXT,
   CAMERA_UNSUPPORTED_TEXT,
   QrScanner,
-  jsqrDecode,
   playConfirmationTone,
   type FramePixels,
   type QrDetector,
   type ScannerServices,
   type ToneContext,
 } from './qr-scanner.tsx';
+import { jsqrDecode } from './qr-decoder.ts';
 
 afterEach(cleanup);
 

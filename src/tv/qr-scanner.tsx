@@ -1,9 +1,8 @@
 // The full-screen scanner that reads a TV's pairing QR code with the camera, or
 // takes the six digits typed. It only hands back a code; pairing is the caller's.
-import type { TargetedEvent } from 'preact';
+import type { ComponentType, TargetedEvent } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Camera, CameraOff, CircleCheck, Flashlight, FlashlightOff, Keyboard, RefreshCw, SwitchCamera, X } from 'lucide-preact';
-import jsQR from 'jsqr';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { trapTabKey } from '../platform/focus-trap.ts';
 import { isInsecurePage } from '../platform/secure-address.ts';
@@ -103,10 +102,6 @@ interface AudioGlobals {
   webkitAudioContext?: new () => ToneContext;
 }
 
-export function jsqrDecode(pixels: FramePixels): string | undefined {
-  return jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data ?? undefined;
-}
-
 export function createCanvasFrameReader(doc: Document): FrameReader {
   let canvas: HTMLCanvasElement | undefined;
   let context: CanvasRenderingContext2D | null = null;
@@ -127,7 +122,12 @@ export function createCanvasFrameReader(doc: Document): FrameReader {
   };
 }
 
-export function browserScannerServices(win: Window & typeof globalThis = window): ScannerServices {
+export type FrameDecoder = ScannerServices['decode'];
+
+/** Without a frame decoder only the platform's detector reads codes. */
+const NO_DECODER: FrameDecoder = () => undefined;
+
+export function browserScannerServices(decode: FrameDecoder, win: Window & typeof globalThis = window): ScannerServices {
   const media = win.navigator.mediaDevices as CameraAccess | undefined;
   return {
     mediaDevices: typeof media?.getUserMedia === 'function' ? media : undefined,
@@ -141,7 +141,7 @@ export function browserScannerServices(win: Window & typeof globalThis = window)
       }
     },
     createFrameReader: () => createCanvasFrameReader(win.document),
-    decode: jsqrDecode,
+    decode,
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle as number),
     createToneContext() {
@@ -263,12 +263,26 @@ export interface QrScannerProps {
   services?: Partial<ScannerServices>;
 }
 
-export function QrScanner({ open, onClose, onCode, title = DEFAULT_SCANNER_TITLE, services: overrides }: QrScannerProps) {
+/** The scanner bound to its frame decoder, which arrives on demand (qr-decoder.ts). */
+export function scannerWithDecoder(decode: FrameDecoder): ComponentType<QrScannerProps> {
+  return function QrScannerWithDecoder(props: QrScannerProps) {
+    return <QrScanner {...props} decode={decode} />;
+  };
+}
+
+export function QrScanner({
+  open,
+  onClose,
+  onCode,
+  title = DEFAULT_SCANNER_TITLE,
+  services: overrides,
+  decode = NO_DECODER,
+}: QrScannerProps & { decode?: FrameDecoder }) {
   const servicesRef = useRef<ScannerServices | undefined>(undefined);
   // The platform's detector is made once, the first time the panel shows.
   const detectorRef = useRef<{ detector: QrDetector | undefined } | undefined>(undefined);
   if (!open) return null;
-  servicesRef.current ??= { ...browserScannerServices(), ...overrides };
+  servicesRef.current ??= { ...browserScannerServices(decode), ...overrides };
   detectorRef.current ??= { detector: servicesRef.current.createDetector() };
   return (
     <ScannerPanel
