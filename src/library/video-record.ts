@@ -401,13 +401,20 @@ export function libraryKey(record: VideoItem): string {
   return `youtube:${record.youtubeId}`;
 }
 
-export function mergeLibrary(current: unknown, incoming: unknown): { library: VideoItem[]; added: number } {
+export interface MergedLibrary {
+  library: VideoItem[];
+  added: number;
+  /** The `libraryKey` of every record added, so callers can tell them from the duplicates and those the cap left out. */
+  addedKeys: Set<string>;
+}
+
+export function mergeLibrary(current: unknown, incoming: unknown): MergedLibrary {
   const library = sanitizeLibrary(current);
+  const addedKeys = new Set<string>();
   // A full library takes nothing, so the incoming list need not even be cleaned.
-  if (library.length >= MAX_LIBRARY_SIZE) return { library, added: 0 };
+  if (library.length >= MAX_LIBRARY_SIZE) return { library, added: 0, addedKeys };
   const keys = new Set(library.map(libraryKey));
   const ids = new Set(library.map((record) => record.id));
-  let added = 0;
   for (const record of sanitizeLibrary(incoming)) {
     if (library.length >= MAX_LIBRARY_SIZE) break;
     const key = libraryKey(record);
@@ -416,9 +423,9 @@ export function mergeLibrary(current: unknown, incoming: unknown): { library: Vi
     if (ids.has(record.id)) record.id = freshIdAvoiding(ids);
     ids.add(record.id);
     library.push(record);
-    added += 1;
+    addedKeys.add(key);
   }
-  return { library, added };
+  return { library, added: addedKeys.size, addedKeys };
 }
 
 export function showIdOf(record: VideoItem): string | undefined {
