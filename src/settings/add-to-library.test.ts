@@ -40,6 +40,7 @@ describe('what an addition reports', () => {
     expect(outcome).toEqual({
       added: 2,
       addedKeys: new Set(['youtube:vid00000500', 'youtube:vid00000501']),
+      capped: 1,
       report: 'Added 2 pictures. Duplicates were skipped.',
     });
     expect(t.videos()).toHaveLength(250);

@@ -15,6 +15,8 @@ export interface AddOutcome {
   added: number;
   /** The `libraryKey` of each record added: not the duplicates, nor those the size cap left out. */
   addedKeys: ReadonlySet<string>;
+  /** New records the size cap left out. */
+  capped: number;
   report: string;
 }
 
@@ -28,11 +30,11 @@ export interface LibraryTarget {
 
 /** Merges, saves and reports. */
 export async function addToLibrary(target: LibraryTarget, records: readonly VideoItem[]): Promise<AddOutcome> {
-  const { library, added, addedKeys } = mergeLibrary(target.current(), records);
+  const { library, added, addedKeys, capped } = mergeLibrary(target.current(), records);
   await target.replaceLibrary(library);
   const report = addedText(added);
   target.setStatus(report);
-  return { added, addedKeys, report };
+  return { added, addedKeys, capped, report };
 }
 
 export interface CheckedAddTarget {
