@@ -3,6 +3,7 @@ import { systemClock } from '../platform/clock.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { createFakeDeviceLock, type FakeDeviceLock } from '../platform/fake-device-lock.ts';
 import { ReceiverEngine } from './receiver-engine.ts';
+import { NETFLIX_LAUNCH_FAILED_TEXT, NETFLIX_NOT_OPENED_TEXT } from './receiver-playback.ts';
 import { RECEIVER_SESSION_KEY } from './receiver-session.ts';
 import { formatCountdown, pairingLinkOf, secondsLeftOf } from './shown-pairing-code.ts';
 import type { PlayerArea } from './tv-player.ts';
@@ -1302,6 +1303,23 @@ describe('on Android', () => {
     expect(r.plugin!.callsTo('controlTvYoutube').at(-1)).toEqual({ command: 'close' });
     expect(r.plugin!.callsTo('launchProvider')).toEqual([{ provider: 'netflix', url: 'https://www.netflix.com/watch/80049832' }]);
     expect(r.engine.getSnapshot().state).toMatchObject({ playing: true, statusPhase: 'playing' });
+  });
+
+  it.each<[string, (plugin: FakeDeviceLock) => void, string]>([
+    ['answers that the app did not open', (plugin) => plugin.respond('launchProvider', { status: 'failed' }), NETFLIX_NOT_OPENED_TEXT],
+    ['gives an answer that cannot be read', (plugin) => plugin.respond('launchProvider', () => null as unknown as { status: string }), NETFLIX_NOT_OPENED_TEXT],
+    ['throws', (plugin) => plugin.failNext('launchProvider', 'Activity not found'), NETFLIX_LAUNCH_FAILED_TEXT],
+  ])('reports a Netflix title as unavailable, with the reason, when the launch %s', async (_label, fault, text) => {
+    const plugin = createFakeDeviceLock({ isTv: true });
+    fault(plugin);
+    const r = await androidRig(plugin);
+    r.relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    expect(r.plugin!.callsTo('launchProvider')).toHaveLength(1);
+    expect(r.engine.getSnapshot().state).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text, videoId: 'planet' });
+    // The controller learns it with the next report, instead of "Playing on TV".
+    await flush(1000);
+    expect(r.relay.lastState()).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text });
   });
 
   it('takes valid native player events for the video shown as the state', async () => {
