@@ -129,7 +129,7 @@ describe('start-up', () => {
 
   it.each([
     ['a relay error', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
-    ['a lost connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a lost connection in its own words', new TypeError('Failed to fetch'), 'TV connection unavailable.'],
     ['a failure without a message', new Error(''), 'TV connection unavailable.'],
   ])('shows %s on resume and neither registers nor starts the loop', async (_name, error, text) => {
     const r = rig({ stored: saved });
@@ -156,7 +156,7 @@ describe('start-up', () => {
     await flush(200_000);
     const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
     expect(gaps).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
-    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'Failed to fetch', session: undefined });
+    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'TV connection unavailable.', session: undefined });
 
     // Back at last: the session is resumed and the loop starts.
     await flush(30_000);
@@ -376,7 +376,7 @@ describe('poll loop', () => {
     const normal = r.relay.routes.poll;
     r.relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
     await flush(1000);
-    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Failed to fetch' });
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'TV connection lost.' });
     const slow = deferred<unknown>();
     r.relay.routes.poll = () => slow.promise;
     r.engine.retry();
@@ -679,9 +679,9 @@ describe('held polls', () => {
   });
 
   it.each([
-    ['a dropped connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a dropped connection', new TypeError('Failed to fetch'), 'TV connection lost.'],
     ['a relay restarting behind its proxy', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
-    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'The operation was aborted.'],
+    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'TV connection lost.'],
   ])('ends the cycle as a failure on %s during a hold, asks again at once a second later, then holds again', async (_name, error, text) => {
     const r = holding(await started(rig()));
     await flush(1000);
@@ -740,7 +740,7 @@ describe('held polls', () => {
     await flush(1000 + 27_999);
     expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
     await flush(1);
-    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'The operation was aborted.' });
+    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'TV connection lost.' });
     await flush(1000);
     expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
     await flush(1000);
