@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { CREDENTIALS_KEY, LEGACY_PAIRING_CODE_KEY, createRelayClient } from './relay-client.ts';
 import type { RelayCredentials } from './relay-protocol.ts';
 import { RelayError, RelayUnreachableError, createRelayRequest, type RelayRequestOptions } from './relay-request.ts';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const SESSION = 'S'.repeat(22);
 const TOKEN = 't'.repeat(43);

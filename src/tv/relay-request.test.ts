@@ -24,7 +24,6 @@ const resolveUrl = (path: string) => `https://relay.test/${path}`;
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('relay requests', () => {
