@@ -14,10 +14,9 @@ import {
   TV_VIEWPORT,
   backToViewer,
   createTvPinAndOpenSetup,
-  openTvReceiver,
   openTvSettings,
+  pairedPhoneAndTv as pairedPhone,
   pairWithFieldCode,
-  phoneInCaregiverMode,
   tvCode,
   tvPlaybackScreen,
   tvWaitingScreen,
@@ -66,19 +65,8 @@ function stateReadings(page: Page): number[] {
   return seen;
 }
 
-/** A TV and a phone paired through the TV & remote section; the phone back on the viewer's grid. */
-async function pairedPhoneAndTv(): Promise<{ tv: Page; phone: Page }> {
-  const tv = await openTvReceiver(await newContext({ viewport: TV_VIEWPORT }), server.url('/?tv=1'));
-  const code = await tvCode(tv);
-  const phone = await (await newContext()).newPage();
-  await phoneInCaregiverMode(phone, server.url('/'));
-  const settings = await openTvSettings(phone);
-  await settings.getByLabel('Pairing code').fill(code);
-  await pairWithFieldCode(settings);
-  await backToViewer(phone);
-  await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
-  return { tv, phone };
-}
+const pairedPhoneAndTv = async () =>
+  pairedPhone({ tv: await newContext({ viewport: TV_VIEWPORT }), phone: await newContext() }, (path) => server.url(path));
 
 /** The phone has given the pairing up: nothing stored, no remote, no TV banner. */
 async function phoneGaveUp(phone: Page): Promise<boolean> {

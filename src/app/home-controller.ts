@@ -14,6 +14,7 @@ import { useCaregiverAccess } from './use-caregiver-access.ts';
 import { useLibrary } from './use-library.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 import { useFeedback, usePlaybackDispatch, useTouchGuard } from './use-playback-dispatch.ts';
+import { TV_OUTPUT_NOTICE_TEXTS } from './tv-link.ts';
 import { useTvLink } from './use-tv-link.ts';
 import { useUpdateGate } from './use-update-gate.ts';
 
@@ -221,7 +222,8 @@ export function useHomeController(services: HomeServices) {
 
   const { updatePolicy, updateBusy, updateError, checkUpdatePolicy, openStoreUpdate } = update;
   const { touchDelaySeconds, touchBarShown, cycleTouchDelay, setTouchDelaySeconds } = guard;
-  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, setOutputToTv } = tvLink;
+  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, chooseOutput, dismissTvOutputNotice } = tvLink;
+  const tvOutputNotice = tvLink.tvOutputNotice ? TV_OUTPUT_NOTICE_TEXTS[tvLink.tvOutputNotice.kind] : '';
   const { chooseVideo, dispatchTvCommand, switchToLocal, closePlayer } = dispatch;
   const { commitLibrary, editVideo, deleteVideo, libraryUnread, libraryReading, retryLibrary } = library;
   const { caregiverUnlocked, applyDeviceStatus, onPinSuccess, openPinDialog, fence } = access;
@@ -232,7 +234,7 @@ export function useHomeController(services: HomeServices) {
     updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
     outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
     selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-    tvLinkEnded, caregiverNotice, libraryUnread, libraryReading,
+    tvLinkEnded, tvOutputNotice, caregiverNotice, libraryUnread, libraryReading,
     // derived
     remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
     loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
@@ -249,10 +251,13 @@ export function useHomeController(services: HomeServices) {
     openPinDialog,
     closeRemote,
     dismissTvLinkEnded,
+    dismissTvOutputNotice,
     showCaregiverNotice: setCaregiverNotice,
     dismissCaregiverNotice: () => setCaregiverNotice(''),
     lockGeneration: fence.generation,
-    setTouchDelaySeconds, setOutputToTv, setReceiverMode,
+    setTouchDelaySeconds, setReceiverMode,
+    /** The caregiver's choice of where choices go, from the settings. */
+    setOutputToTv: chooseOutput,
   };
 }
 

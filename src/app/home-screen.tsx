@@ -142,6 +142,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onPair={home.pairTv}
               onForget={home.forgetTv}
               tvLinkEnded={home.tvLinkEnded}
+              tvOutputNotice={home.tvOutputNotice}
               onLateFailure={home.showCaregiverNotice}
               lockGeneration={home.lockGeneration}
               receiverMode={home.receiverMode}
@@ -330,6 +331,9 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
 
       {home.caregiverMode && home.tvLinkEnded && (
         <CaregiverNotice icon={<Unlink aria-hidden="true" />} text={PAIRING_ENDED_TEXT} onDismiss={home.dismissTvLinkEnded} />
+      )}
+      {home.caregiverMode && home.tvOutputNotice !== '' && (
+        <CaregiverNotice icon={<Tv aria-hidden="true" />} text={home.tvOutputNotice} onDismiss={home.dismissTvOutputNotice} />
       )}
       {home.caregiverMode && home.caregiverNotice !== '' && (
         <CaregiverNotice icon={<TriangleAlert aria-hidden="true" />} text={home.caregiverNotice} onDismiss={home.dismissCaregiverNotice} />

@@ -84,6 +84,8 @@ export interface CaregiverSettingsProps {
   onForget?: () => unknown;
   /** The relay ended this device's TV pairing; the caregiver is asked to pair again. */
   tvLinkEnded?: boolean;
+  /** News of TV output that ended, or came back, without the caregiver choosing it; empty for none. */
+  tvOutputNotice?: string;
   /** A failure of work that ran on after the screen closed, in words for the caregiver. */
   onLateFailure?: (text: string) => void;
   /** The home screen's lock counter: work begun under one value stops once it changes. */
