@@ -8,7 +8,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preac
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
-import { mayLeaveReceiverRole, readStoredRole, resolveRole, viewerAddressOf, writeStoredRole } from './role.ts';
+import {
+  mayLeaveReceiverRole,
+  readStoredRole,
+  readViewerOnTv,
+  resolveRole,
+  viewerAddressOf,
+  writeStoredRole,
+  writeViewerOnTv,
+} from './role.ts';
 import type { HomeServices } from './home-services.ts';
 import { useCaregiverAccess } from './use-caregiver-access.ts';
 import { useLibrary } from './use-library.ts';
@@ -32,6 +40,7 @@ export function useHomeController(services: HomeServices) {
   const [receiverMode, setReceiverMode] = useState(() =>
     resolveRole(false, false, page.href(), page.userAgent(), readStoredRole(storage)),
   );
+  const [viewerOnTv, setViewerOnTv] = useState(() => readViewerOnTv(storage));
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [bulkDeleteOpen, setBulkDeleteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -89,8 +98,11 @@ export function useHomeController(services: HomeServices) {
   const { videos, libraryLoaded } = library;
 
   const isTvShell = deviceStatus !== undefined && (deviceStatus.native ? deviceStatus.isTv : receiverMode);
-  /** Whether this page is shown on a TV; before the device has answered, what its address and browser say. */
-  const tvPage = deviceStatus === undefined ? receiverMode : isTvShell;
+  /**
+   * Whether this page is shown on a TV: the receiver (before the device has answered,
+   * what its address and browser say), or a viewer's screen set up there with the remote.
+   */
+  const tvPage = (deviceStatus === undefined ? receiverMode : isTvShell) || viewerOnTv;
   const pinDialogShown =
     !bypass &&
     (access.pinDialogOpen || (signIn.status === 'idle' && deviceStatus !== undefined && !deviceStatus.hasPin && !isTvShell));
@@ -188,11 +200,14 @@ export function useHomeController(services: HomeServices) {
   }, []);
 
   // A phone or tablet made a receiver goes back to being the viewer's screen, locked. An
-  // address that itself asks for the receiver is left for one that does not.
+  // address that itself asks for the receiver is left for one that does not. A TV asked
+  // with its remote keeps a screen made for the remote.
   const { lockCaregiverMode } = access;
-  const leaveReceiverMode = useCallback(() => {
+  const leaveReceiverMode = useCallback((onTv = false) => {
     const viewerAddress = viewerAddressOf(page.href());
     writeStoredRole(storage, false);
+    writeViewerOnTv(storage, onTv);
+    setViewerOnTv(onTv);
     if (viewerAddress !== undefined) {
       // The new page starts as the viewer's screen, locked. Closing the layers here would
       // move history back under the navigation, which can cancel it.

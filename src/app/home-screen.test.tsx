@@ -165,9 +165,11 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.page.href_ = 'http://localhost:3000/';
     services.storage.setItem('ulmora_role', 'receiver');
     await openReceiverSetup();
-    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 1 });
     await flush();
     expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+    expect(services.storage.getItem('ulmora_viewer_on_tv')).toBeNull();
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(false);
     expect(services.page.replaced).toEqual([]);
     expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
     expect(caregiverOn()).toBe(false);
@@ -178,7 +180,7 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.page.href_ = 'http://localhost:3000/tv?tv=1';
     services.storage.setItem('ulmora_role', 'receiver');
     await openReceiverSetup();
-    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 1 });
     await flush();
     expect(services.gate.locks).toBeGreaterThan(0);
     expect(services.page.replaced).toEqual(['http://localhost:3000/']);
@@ -186,6 +188,46 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.gate.emit({ type: 'status', status: services.gate.status() });
     await flush();
     expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+  });
+
+  it('taken on a TV with its remote, gives a viewer’s screen made for the remote, now and at every start', async () => {
+    services.page.href_ = 'http://localhost:3000/';
+    services.storage.setItem('ulmora_role', 'receiver');
+    services.storage.setItem('ulmora_touch_delay_seconds', '0');
+    await openReceiverSetup();
+    // OK on the remote: a click no pointer made, on a screen the size of a TV.
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 0 });
+    await flush();
+    expect(services.storage.getItem('ulmora_viewer_on_tv')).toBe('1');
+    expect(caregiverOn()).toBe(false);
+    const first = screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' });
+    expect(document.activeElement).toBe(first);
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(true);
+
+    // Back over the player closes it; on the grid itself it is kept from the browser.
+    fireEvent.click(first);
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeTruthy();
+    const back = new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true });
+    act(() => {
+      document.activeElement?.dispatchEvent(back);
+    });
+    await flush();
+    expect(back.defaultPrevented).toBe(true);
+    expect(screen.queryByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeNull();
+    first.focus();
+    const backOnGrid = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      first.dispatchEvent(backOnGrid);
+    });
+    expect(backOnGrid.defaultPrevented).toBe(true);
+    expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
+
+    cleanup();
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(false);
+    await mount(services);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(true);
   });
 
   it('is not offered on a smart-TV browser, which keeps its role', async () => {

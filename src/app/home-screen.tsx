@@ -65,7 +65,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const settingsShown = home.settingsOpen && home.caregiverMode;
   const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock, failuresSoFar: settingsPart.failures });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
-  const backLayers = useBackLayers(home, services, remoteShown);
+  const viewerOnTv = home.tvPage && !home.isTvShell;
+  const backLayers = useBackLayers(home, services, remoteShown, viewerOnTv);
   // Every screen a TV shows is sized and driven for it, not only the receiver.
   usePageClass(TV_SHELL_CLASS, home.tvPage);
 
@@ -94,7 +95,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   const screen = (
     <div class={`home home--${home.tileSize}`}>
-      <BaseLayer home={home} services={services} />
+      <BaseLayer home={home} services={services} onBack={backLayers.closeTop} />
 
       {home.touchBarShown && (
         <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
@@ -148,6 +149,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               receiverMode={home.receiverMode}
               onReceiverModeChange={home.setReceiverMode}
               onShowReceiverSetup={home.showReceiverSetup}
+              onTvScreen={home.tvPage}
             />
           ) : (
             <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
@@ -171,6 +173,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
       {home.pinDialogShown && (
         <PinDialog
           initial={home.pinInitial}
+          tv={home.tvPage}
           gate={services.gate}
           onSuccess={() => void home.onPinSuccess()}
           onClose={home.pinClosable ? home.dismissPinDialog : undefined}
@@ -248,13 +251,24 @@ function OnDemandPlaceholder({ part, what, onClose, tv = false }: OnDemandPlaceh
 
 function ignoreBack(): void {}
 
-function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
+interface BaseLayerProps {
+  home: HomeController;
+  services: HomeServices;
+  /** Back pressed on a TV's remote with focus on this layer. */
+  onBack: () => void;
+}
+
+function BaseLayer({ home, services, onBack }: BaseLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusReturn(ref, home.baseInert);
   useInert(ref, home.baseInert);
   // A TV has nobody to press Retry at first: it keeps trying by itself.
   const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock, failuresSoFar: receiverPart.failures });
   const width = useViewportWidth();
+  // The viewer's pictures on a TV: its remote starts on the first picture and moves on
+  // from there; Back closes a layer over the grid (a picture's dialog) and otherwise
+  // stays in the app.
+  useRemoteFocus(ref, home.caregiverMode ? 'caregiver' : 'viewer', onBack, home.tvPage && !home.isTvShell);
 
   if (home.isTvShell) {
     const TvReceiver = receiver.value;
@@ -368,7 +382,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
         </section>
       )}
 
-      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos" style={gridStyle}>
+      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos" style={gridStyle} data-tv-start="1">
         {home.videos.map((video) => (
           <PictureTile
             key={video.id}

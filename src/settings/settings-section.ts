@@ -93,6 +93,8 @@ export interface CaregiverSettingsProps {
   receiverMode?: boolean;
   onReceiverModeChange?: (on: boolean) => void;
   onShowReceiverSetup?: () => void;
+  /** Shown on a TV and driven by its remote: arrows move between the controls, and PINs come from a keypad. */
+  onTvScreen?: boolean;
   services?: Partial<SettingsServices>;
 }
 
