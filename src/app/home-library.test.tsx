@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { IDBFactory as FakeIDBFactory, IDBObjectStore as FakeIDBObjectStore } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLibraryStore, type LibraryStore } from '../library/library-store.ts';
+import { rawStoredValue } from '../library/test-database.ts';
 import { numberedYoutubeRecord } from '../library/test-records.ts';
 import type { VideoItem } from '../library/video-record.ts';
 import type { CaregiverSettingsProps } from '../settings/settings-section.ts';
@@ -49,20 +50,6 @@ function failNextRead(): void {
     this.transaction.abort();
     return request;
   });
-}
-
-/** What the database itself holds, past the store. */
-async function storedValue(): Promise<unknown> {
-  const db = await store.openLibraryDatabase();
-  try {
-    return await new Promise((resolve, reject) => {
-      const request = db.transaction('settings', 'readonly').objectStore('settings').get('videos');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  } finally {
-    db.close();
-  }
 }
 
 async function mount(legacy: VideoItem[]): Promise<void> {
@@ -119,7 +106,7 @@ describe('a library that could not be read', () => {
 
     await change();
     await settle();
-    expect(await storedValue()).toEqual(STORED);
+    expect(await rawStoredValue(factory)).toEqual(STORED);
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -130,7 +117,7 @@ describe('a library that could not be read', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Video 1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await settle();
-    expect(await storedValue()).toEqual([numberedYoutubeRecord(2)]);
+    expect(await rawStoredValue(factory)).toEqual([numberedYoutubeRecord(2)]);
   });
 
   it('shows the viewer a calm screen with nothing to press, seeds no samples, and reads again when the page comes back', async () => {
@@ -141,7 +128,7 @@ describe('a library that could not be read', () => {
     expect(screen.queryByRole('button', { name: 'Ask a caregiver to add familiar videos' })).toBeNull();
     expect(screen.queryByText(LIBRARY_UNREAD_TEXT)).toBeNull();
     expect(screen.queryByRole('status', { name: 'Playback unavailable' })).toBeNull();
-    expect(await storedValue()).toEqual(STORED);
+    expect(await rawStoredValue(factory)).toEqual(STORED);
 
     act(() => services.page.setVisible(false));
     act(() => services.page.setVisible(true));

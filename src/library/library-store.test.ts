@@ -10,6 +10,7 @@ import {
 } from './library-store.ts';
 import type { LibraryStoreDeps } from './library-store.ts';
 import { sampleNetflixTitles, sampleYoutubeVideos } from './samples.ts';
+import { rawStoredValue } from './test-database.ts';
 import { numberedYoutubeRecord } from './test-records.ts';
 
 /** A Web Storage stand-in, so SafeStorage takes its real path rather than memory. */
@@ -56,20 +57,6 @@ function setup(options: Setup = {}) {
 function withLocal() {
   const local = new MemoryStorage();
   return { local, storage: createSafeStorage(() => local) };
-}
-
-/** Reads what the database itself holds, past the store. */
-async function rawStoredValue(factory: IDBFactory): Promise<unknown> {
-  const db = await createLibraryStore({ indexedDB: () => factory, storage: createSafeStorage(() => undefined) }).openLibraryDatabase();
-  try {
-    return await new Promise((resolve, reject) => {
-      const request = db.transaction('settings', 'readonly').objectStore('settings').get('videos');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  } finally {
-    db.close();
-  }
 }
 
 describe('where IndexedDB is missing or refuses to open', () => {
