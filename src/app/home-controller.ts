@@ -22,6 +22,7 @@ import { useCaregiverAccess } from './use-caregiver-access.ts';
 import { useLibrary } from './use-library.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 import { useFeedback, usePlaybackDispatch, useTouchGuard } from './use-playback-dispatch.ts';
+import { TV_OUTPUT_NOTICE_TEXTS } from './tv-link.ts';
 import { useTvLink } from './use-tv-link.ts';
 import { useUpdateGate } from './use-update-gate.ts';
 
@@ -80,13 +81,16 @@ export function useHomeController(services: HomeServices) {
   }, []);
 
   // What caregiver access tells the hooks made after it; set once they exist, read when an event comes.
-  const afterAccess = useRef({ onDeviceLocked: () => {}, onUnlocked: () => {} });
+  const afterAccess = useRef({ onDeviceLocked: () => {}, onUnlocked: () => {}, onPageShown: async () => {} });
   const access = useCaregiverAccess(services, {
     onAccessEnded: closeCaregiverLayers,
     onDeviceLocked: () => afterAccess.current.onDeviceLocked(),
     onUnlocked: () => afterAccess.current.onUnlocked(),
     startTouchGuard: guard.startTouchGuard,
-    onPageShown: () => void update.checkUpdatePolicy(),
+    onPageShown: () => {
+      void update.checkUpdatePolicy();
+      void afterAccess.current.onPageShown();
+    },
     onStatusFailed: () => showFeedback('error'),
   });
   const { deviceStatus, bypass, caregiverMode } = access;
@@ -118,6 +122,8 @@ export function useHomeController(services: HomeServices) {
 
   const live = useLatest({ unlockToYouTube, isTvShell, videos });
   afterAccess.current = {
+    // A library that could not be read is tried again whenever the page comes back.
+    onPageShown: library.retryLibrary,
     onDeviceLocked: () => {
       dispatch.dropLocalVideo();
       tvLink.dropRemote();
@@ -231,9 +237,10 @@ export function useHomeController(services: HomeServices) {
 
   const { updatePolicy, updateBusy, updateError, checkUpdatePolicy, openStoreUpdate } = update;
   const { touchDelaySeconds, touchBarShown, cycleTouchDelay, setTouchDelaySeconds } = guard;
-  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, setOutputToTv } = tvLink;
+  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, chooseOutput, dismissTvOutputNotice } = tvLink;
+  const tvOutputNotice = tvLink.tvOutputNotice ? TV_OUTPUT_NOTICE_TEXTS[tvLink.tvOutputNotice.kind] : '';
   const { chooseVideo, dispatchTvCommand, switchToLocal, closePlayer } = dispatch;
-  const { commitLibrary, editVideo, deleteVideo } = library;
+  const { commitLibrary, editVideo, deleteVideo, libraryUnread, libraryReading, retryLibrary } = library;
   const { caregiverUnlocked, applyDeviceStatus, onPinSuccess, openPinDialog, fence } = access;
 
   // A new object each render: what it holds is read as of this render, and nothing compares it whole.
@@ -242,7 +249,7 @@ export function useHomeController(services: HomeServices) {
     updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
     outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
     selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-    tvLinkEnded, caregiverNotice,
+    tvLinkEnded, tvOutputNotice, caregiverNotice, libraryUnread, libraryReading,
     // derived
     remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
     loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
@@ -252,17 +259,20 @@ export function useHomeController(services: HomeServices) {
     chooseVideo, dispatchTvCommand, switchToLocal, closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus,
     lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
     openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
-    checkUpdatePolicy, openStoreUpdate,
+    checkUpdatePolicy, openStoreUpdate, retryLibrary,
     leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
     closeBulkDelete: () => setBulkDeleteOpen(false),
     closeSettings: () => setSettingsOpen(false),
     openPinDialog,
     closeRemote,
     dismissTvLinkEnded,
+    dismissTvOutputNotice,
     showCaregiverNotice: setCaregiverNotice,
     dismissCaregiverNotice: () => setCaregiverNotice(''),
     lockGeneration: fence.generation,
-    setTouchDelaySeconds, setOutputToTv, setReceiverMode,
+    setTouchDelaySeconds, setReceiverMode,
+    /** The caregiver's choice of where choices go, from the settings. */
+    setOutputToTv: chooseOutput,
   };
 }
 

@@ -12,6 +12,7 @@ import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-
 import type { ReceiverState } from '../tv/relay-protocol.ts';
 import { RelayError } from '../tv/relay-request.ts';
 import { flush, unlock } from './home-test-steps.ts';
+import { TV_OUTPUT_NOTICE_TEXTS, TV_RETURN_WINDOW_MS } from './tv-link.ts';
 
 const video = (id: string, title: string, youtubeId: string) => ({
   id,
@@ -445,28 +446,64 @@ describe('fencing of work that outlives a lock', () => {
 });
 
 describe('TV output', () => {
-  it('turns TV output off after three missed readings and does not turn it back on', async () => {
+  /** Paired, choices going to the TV; its first reading answers, then the TV stops answering. */
+  async function tvThatStopsAnswering(): Promise<void> {
     services.relay.saved = TEST_CREDENTIALS;
     services.storage.setItem('ulmora_output', 'tv');
-    services.relay.stateAnswers = [
-      { connected: true, state: null },
-      { connected: false, state: null },
-      new Error('offline'),
-      { connected: false, state: null },
-    ];
+    services.relay.stateAnswers = [{ connected: true, state: null }, { connected: false, state: null }, new Error('offline')];
+    services.relay.defaultState = { connected: false, state: null };
     await mount(services);
     expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
-    await flush(2000);
-    await flush(2000);
+    await flush(4000);
     expect(screen.getByText('LIVING ROOM TV IS OFFLINE')).toBeTruthy();
     await flush(2000);
     expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
     expect(services.storage.getItem('ulmora_output')).toBe('local');
-    await flush(2000);
-    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+  }
+
+  it('ends TV output after three missed readings, tells only the caregiver, and gives it back when the same TV answers again', async () => {
+    await tvThatStopsAnswering();
+    // The viewer's choices play here meanwhile, and the viewer reads nothing of it.
+    expect(screen.queryByText(TV_OUTPUT_NOTICE_TEXTS.waiting)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
     await flush();
     expect(services.relay.commands).toHaveLength(0);
+    expect(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeTruthy();
+
+    // The readings go on at the usual pace, across a reload too.
+    const reads = services.relay.stateReads;
+    await flush(60_000);
+    expect(services.relay.stateReads - reads).toBe(30);
+    cleanup();
+    await mount(services);
+    await unlock();
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS.waiting)).toBeTruthy();
+
+    services.relay.defaultState = { connected: true, state: null };
+    await flush(2000);
+    expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
+    expect(services.storage.getItem('ulmora_output')).toBe('tv');
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS.back)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await flush();
+    expect(screen.queryByText(TV_OUTPUT_NOTICE_TEXTS.back)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Lock Caregiver Mode' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands.map((c) => c.command)).toEqual(['play_video']);
+  });
+
+  it('keeps choices on this device when the TV answers only after ten minutes, and says what to do', async () => {
+    await tvThatStopsAnswering();
+    await flush(TV_RETURN_WINDOW_MS);
+    services.relay.defaultState = { connected: true, state: null };
+    await flush(2000);
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    expect(services.storage.getItem('ulmora_output')).toBe('local');
+    await unlock();
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS['stayed-here'])).toBeTruthy();
   });
 
   const ENDED = 'This TV connection has ended. Pair the TV again.';

@@ -44,6 +44,11 @@ import type { HomeServices } from './home-services.ts';
 import { useBackLayers } from './back-layers.ts';
 import './home-screen.css';
 
+export const LIBRARY_UNREAD_TEXT =
+  'The saved pictures could not be read on this device. Nothing has been changed, and nothing is saved until they are read.';
+/** The viewer's screen while the saved pictures cannot be read: calm, and nothing to press. */
+export const LIBRARY_RESTING_TEXT = 'The pictures are not here just now.';
+
 export interface HomeScreenProps {
   services: HomeServices;
 }
@@ -138,6 +143,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onPair={home.pairTv}
               onForget={home.forgetTv}
               tvLinkEnded={home.tvLinkEnded}
+              tvOutputNotice={home.tvOutputNotice}
               onLateFailure={home.showCaregiverNotice}
               lockGeneration={home.lockGeneration}
               receiverMode={home.receiverMode}
@@ -340,8 +346,18 @@ function BaseLayer({ home, services, onBack }: BaseLayerProps) {
       {home.caregiverMode && home.tvLinkEnded && (
         <CaregiverNotice icon={<Unlink aria-hidden="true" />} text={PAIRING_ENDED_TEXT} onDismiss={home.dismissTvLinkEnded} />
       )}
+      {home.caregiverMode && home.tvOutputNotice !== '' && (
+        <CaregiverNotice icon={<Tv aria-hidden="true" />} text={home.tvOutputNotice} onDismiss={home.dismissTvOutputNotice} />
+      )}
       {home.caregiverMode && home.caregiverNotice !== '' && (
         <CaregiverNotice icon={<TriangleAlert aria-hidden="true" />} text={home.caregiverNotice} onDismiss={home.dismissCaregiverNotice} />
+      )}
+      {home.caregiverMode && home.libraryUnread && (
+        <CaregiverNotice
+          icon={<TriangleAlert aria-hidden="true" />}
+          text={LIBRARY_UNREAD_TEXT}
+          action={{ label: 'Retry', busy: home.libraryReading, onPress: () => void home.retryLibrary() }}
+        />
       )}
 
       {home.caregiverMode && (
@@ -392,7 +408,13 @@ function BaseLayer({ home, services, onBack }: BaseLayerProps) {
             </span>
           </div>
         )}
-        {home.videos.length === 0 && !home.caregiverMode && (
+        {home.videos.length === 0 && !home.caregiverMode && home.libraryUnread && (
+          // Nothing that invites adding pictures: what is stored is still there, unread.
+          <p class="library-resting" role="status">
+            {LIBRARY_RESTING_TEXT}
+          </p>
+        )}
+        {home.videos.length === 0 && !home.caregiverMode && !home.libraryUnread && (
           <div class="labelled-control empty-library__wrap">
             <button type="button" class="empty-library" aria-label="Ask a caregiver to add familiar videos" onClick={home.openPinDialog}>
               <Film aria-hidden="true" />
@@ -407,15 +429,31 @@ function BaseLayer({ home, services, onBack }: BaseLayerProps) {
   );
 }
 
-/** A calm line under the caregiver's header: news that waits until it is dismissed. */
-function CaregiverNotice({ icon, text, onDismiss }: { icon: preact.ComponentChild; text: string; onDismiss: () => void }) {
+interface CaregiverNoticeProps {
+  icon: preact.ComponentChild;
+  text: string;
+  /** News that waits until it is dismissed. */
+  onDismiss?: () => void;
+  /** What mends the matter, in place of dismissing it. */
+  action?: { label: string; busy: boolean; onPress: () => void };
+}
+
+/** A calm line under the caregiver's header. */
+function CaregiverNotice({ icon, text, onDismiss, action }: CaregiverNoticeProps) {
   return (
     <div class="caregiver-notice" role="status">
       {icon}
       <p>{text}</p>
-      <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
-        Dismiss
-      </button>
+      {action && (
+        <button type="button" class="caregiver-notice__dismiss" disabled={action.busy} aria-busy={action.busy} onClick={action.onPress}>
+          {action.label}
+        </button>
+      )}
+      {onDismiss && (
+        <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
+          Dismiss
+        </button>
+      )}
     </div>
   );
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../platform/safe-storage.ts';
 import { CREDENTIALS_KEY, LEGACY_PAIRING_CODE_KEY, createRelayClient } from './relay-client.ts';
 import type { RelayCredentials } from './relay-protocol.ts';
-import { RelayError, type RelayRequestOptions } from './relay-request.ts';
+import { RelayError, RelayUnreachableError, createRelayRequest, type RelayRequestOptions } from './relay-request.ts';
 
 const SESSION = 'S'.repeat(22);
 const TOKEN = 't'.repeat(43);
@@ -65,13 +65,17 @@ describe('pairing with a code', () => {
   it.each([
     ['no connection', new TypeError('Failed to fetch')],
     ['a time-out', new DOMException('signal is aborted without reason', 'AbortError')],
-  ])('fails with the platform’s own error after %s, not as a refusal of the relay', async (_label, failure) => {
-    const { client } = setup(() => {
-      throw failure;
+  ])('fails in plain words after %s, not as a refusal of the relay', async (_label, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const client = createRelayClient({
+      request: createRelayRequest({ fetch: () => Promise.reject(failure), resolveUrl: (path) => `https://relay.test/${path}` }),
+      storage: createSafeStorage(() => undefined),
+      clock: { now: () => NOW },
     });
     const error = await client.pairWithCode('123456').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RelayUnreachableError);
     expect(error).not.toBeInstanceOf(RelayError);
-    expect(error).toBe(failure);
+    expect((error as Error).message).toBe('TV connection unavailable. Try again.');
   });
 });
 

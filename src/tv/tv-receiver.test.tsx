@@ -173,7 +173,7 @@ describe('waiting screen', () => {
     relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
     await flush(1000);
     expect(screen.getByText('Connecting…')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('Failed to fetch');
+    expect(screen.getByRole('alert').textContent).toBe('TV connection lost.');
     expect(button('New pairing code').getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(button('New pairing code'));
     await flush();
