@@ -128,8 +128,11 @@ describe('adding pictures in the picture library', () => {
     await settings.getByLabel('YouTube and Netflix video links').fill(batch);
     await settings.getByRole('button', { name: 'Add links, skip duplicates' }).click();
     await settings.getByRole('heading', { name: '7 pictures' }).waitFor();
-    expect(await settingsStatus(settings)).toBe('Added 2 pictures. Duplicates were skipped.');
-    expect(await settings.getByLabel('YouTube and Netflix video links').inputValue()).toBe('');
+    expect(await settingsStatus(settings)).toBe(
+      'Added 2 pictures. Duplicates were skipped. Skipped 1 line that could not be read: “not a link at all” is not a link. ' +
+        'The lines not added are still in the box.',
+    );
+    expect(await settings.getByLabel('YouTube and Netflix video links').inputValue()).toBe('not a link at all');
 
     await settings.getByRole('button', { name: 'Done' }).click();
     expect(await tileLabels(h.page)).toEqual([

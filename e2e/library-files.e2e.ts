@@ -1,5 +1,6 @@
-// What leaves and enters the picture library as files: the library file, moved to
-// a fresh profile, and a caregiver's own photo, shrunk to a small JPEG.
+// What leaves and enters the picture library in bulk or as files: pasted link lines,
+// the library file, moved to a fresh profile, and a caregiver's own photo, shrunk to a
+// small JPEG.
 import { readFile } from 'node:fs/promises';
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
@@ -30,6 +31,31 @@ async function importLibraryFile(settings: Locator, text: string): Promise<void>
 
 const YOUTUBE_FIELDS = ['id', 'title', 'type', 'youtubeId', 'emoji', 'color', 'thumbnailUrl'];
 const NETFLIX_FIELDS = ['id', 'title', 'type', 'youtubeId', 'emoji', 'color', 'netflixUrl', 'streamUrl', 'netflixShowId', 'thumbnailUrl'];
+
+describe('pasted link lines', () => {
+  it('adds the good lines, and keeps in the box, with the reason, each line it cannot read', async () => {
+    const settings = await openLibrary(h.page);
+    const box = settings.getByLabel('YouTube and Netflix video links');
+    await box.fill(
+      [
+        'Harbour boats | https://youtu.be/aqz-KE-bpKQ',
+        'Our Planet | https://www.netflix.com/title/80049832',
+        'Bunny again | https://www.youtube.com/watch?v=YE7VzlLtp-4',
+        'Granny’s favourite song',
+        'Cat video | https://vimeo.com/76979871',
+        'Octonauts | 80039813',
+      ].join('\n'),
+    );
+    await settings.getByRole('button', { name: 'Add links, skip duplicates' }).click();
+    expect(await settingsStatus(settings)).toBe(
+      'Added 3 pictures. Duplicates were skipped. Skipped 2 lines that could not be read: “Granny’s favourite song” is not a link; ' +
+        '“Cat video | https://vimeo.com/76979871” links to a site other than YouTube or Netflix. The lines not added are still in the box.',
+    );
+    expect(await box.inputValue()).toBe('Granny’s favourite song\nCat video | https://vimeo.com/76979871');
+    await settings.getByRole('button', { name: 'Done' }).click();
+    expect((await tileLabels(h.page)).slice(4)).toEqual(['Play Harbour boats on YOUTUBE', 'Play Our Planet on NETFLIX', 'Play Octonauts on NETFLIX']);
+  });
+});
 
 describe('the library file', () => {
   it('carries the library to a fresh profile, where importing it again adds nothing', async () => {

@@ -138,7 +138,7 @@ describe('Netflix titles', () => {
     expect(blockedRequests(h.context)).toEqual([]);
   });
 
-  it('imports a pasted batch, dropping its one bad line without a word, and refuses a batch with no Netflix line', async () => {
+  it('imports a pasted batch, keeping its one bad line in the box with the reason, and refuses a batch with no Netflix line', async () => {
     const settings = await openSection(h.page, 'Netflix', 'Netflix titles & deep links');
     await settings.getByText('Import multiple Netflix links').click();
     const batch = settings.getByLabel('Netflix links, one per line');
@@ -159,8 +159,12 @@ describe('Netflix titles', () => {
       ].join('\n'),
     );
     await importButton.click();
-    await statusSays(settings, added(3));
-    expect(await batch.inputValue()).toBe('');
+    await statusSays(
+      settings,
+      `${added(3)} Skipped 1 line that could not be read: “Garden birds | https://www.youtube.com/watch?v=aqz-KE-bpKQ” is a YouTube link: ` +
+        'add it under Picture library. The lines not added are still in the box.',
+    );
+    expect(await batch.inputValue()).toBe('Garden birds | https://www.youtube.com/watch?v=aqz-KE-bpKQ');
 
     expect(await tilesAfterClosing(settings, h.page)).toEqual([
       ...SAMPLE_TILE_LABELS,

@@ -1,11 +1,16 @@
-// The TV link when the relay loses what it knew: the server process killed by its PID
-// and started again on the same port while a video plays, and a TV's caregiver
-// withdrawing every controller. The phone must say the pairing has ended, forget it
-// and stop asking; the TV must show a fresh code at once, even over its video.
+// The TV link when the relay goes away. It loses what it knew: the server process killed
+// by its PID and started again on the same port while a video plays, and a TV's
+// caregiver withdrawing every controller; the phone must say the pairing has ended,
+// forget it and stop asking, and the TV must show a fresh code at once, even over its
+// video. Or it comes back knowing it (its relay kept in Redis): the phone plays choices
+// on itself meanwhile and keeps reading the TV's state; only the caregiver is told, and
+// TV output comes back by itself once the same TV answers.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRedis, type TestRedis } from '../server/relay/test-redis.ts';
+import { TV_OUTPUT_NOTICE_TEXTS } from '../src/app/tv-link.ts';
 import { sampleYoutubeVideos } from '../src/library/samples.ts';
-import { grid, unlockWithKeypad } from './support/app-flow.ts';
+import { grid, lockCaregiverMode, unlockWithKeypad } from './support/app-flow.ts';
 import { launchChromium, newTestContext } from './support/browser.ts';
 import { currentFakePlayer } from './support/fake-iframe-api.ts';
 import { eventually } from './support/harness.ts';
@@ -14,10 +19,9 @@ import {
   TV_VIEWPORT,
   backToViewer,
   createTvPinAndOpenSetup,
-  openTvReceiver,
   openTvSettings,
+  pairedPhoneAndTv as pairedPhone,
   pairWithFieldCode,
-  phoneInCaregiverMode,
   tvCode,
   tvPlaybackScreen,
   tvWaitingScreen,
@@ -66,19 +70,8 @@ function stateReadings(page: Page): number[] {
   return seen;
 }
 
-/** A TV and a phone paired through the TV & remote section; the phone back on the viewer's grid. */
-async function pairedPhoneAndTv(): Promise<{ tv: Page; phone: Page }> {
-  const tv = await openTvReceiver(await newContext({ viewport: TV_VIEWPORT }), server.url('/?tv=1'));
-  const code = await tvCode(tv);
-  const phone = await (await newContext()).newPage();
-  await phoneInCaregiverMode(phone, server.url('/'));
-  const settings = await openTvSettings(phone);
-  await settings.getByLabel('Pairing code').fill(code);
-  await pairWithFieldCode(settings);
-  await backToViewer(phone);
-  await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
-  return { tv, phone };
-}
+const pairedPhoneAndTv = async (on: ServerProcess = server) =>
+  pairedPhone({ tv: await newContext({ viewport: TV_VIEWPORT }), phone: await newContext() }, (path) => on.url(path));
 
 /** The phone has given the pairing up: nothing stored, no remote, no TV banner. */
 async function phoneGaveUp(phone: Page): Promise<boolean> {
@@ -173,5 +166,73 @@ describe('the TV link when the relay forgets it', () => {
     await phone.reload();
     await phone.getByRole('button', { name: 'Caregiver Unlock' }).waitFor();
     await noReadingsAfter(readings, reloadedAt);
+  });
+});
+
+const banner = (phone: Page) => phone.locator('.stream-banner');
+const noticeOf = (phone: Page, text: string) => phone.getByRole('status').filter({ hasText: text });
+
+describe('the TV link when the relay comes back knowing it', () => {
+  let redis: TestRedis;
+  let remembering: ServerProcess;
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    remembering = await startServerProcess({ env: { ULMORA_REDIS_URL: redis.url } });
+  });
+
+  afterAll(async () => {
+    await remembering?.close();
+    await redis?.stop();
+  });
+
+  afterEach(async () => {
+    if (remembering.pid === undefined) await remembering.start();
+  });
+
+  it('TV output goes to the phone while the relay is away, the caregiver is told, and it comes back by itself when the same TV answers', async () => {
+    const { tv, phone } = await pairedPhoneAndTv(remembering);
+    const readings = stateReadings(phone);
+
+    const pid = remembering.pid;
+    await remembering.kill('SIGKILL');
+    const stoppedAt = Date.now();
+    await banner(phone).waitFor({ state: 'detached', timeout: 12_000 });
+    expect(await phone.evaluate(() => window.localStorage.getItem('ulmora_output'))).toBe('local');
+    // The viewer sees only where the video plays: no word of the TV.
+    expect(await phone.getByText(TV_OUTPUT_NOTICE_TEXTS.waiting).count()).toBe(0);
+    await tvWaitingScreen(tv).getByText('Connecting…').waitFor();
+
+    // The caregiver is told at the next unlock, and in TV & remote.
+    await unlockWithKeypad(phone);
+    await noticeOf(phone, TV_OUTPUT_NOTICE_TEXTS.waiting).waitFor();
+    const settings = await openTvSettings(phone);
+    await settings.getByRole('status').filter({ hasText: TV_OUTPUT_NOTICE_TEXTS.waiting }).waitFor();
+    expect(await settings.getByRole('checkbox', { name: 'Send choices to this TV' }).isChecked()).toBe(false);
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await lockCaregiverMode(phone);
+
+    // The readings go on every 2 s while the pairing holds, TV output ended or not.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stoppedAt + 12_000 - Date.now())));
+    const sinceStop = readings.filter((at) => at > stoppedAt);
+    expect(sinceStop.length).toBeGreaterThanOrEqual(5);
+    const gaps = sinceStop.slice(1).map((at, index) => at - sinceStop[index]!);
+    expect(Math.max(...gaps)).toBeLessThan(3500);
+
+    await remembering.start();
+    expect(remembering.pid).not.toBe(pid);
+    await phone.getByText('CONNECTED TO ULMORA TV').waitFor({ timeout: 15_000 });
+    expect(await phone.evaluate(() => window.localStorage.getItem('ulmora_output'))).toBe('tv');
+    expect(await phone.getByText(TV_OUTPUT_NOTICE_TEXTS.back).count()).toBe(0);
+    await unlockWithKeypad(phone);
+    await noticeOf(phone, TV_OUTPUT_NOTICE_TEXTS.back).waitFor();
+    await lockCaregiverMode(phone);
+
+    // The viewer's next choice plays on the TV again.
+    await tvWaitingScreen(tv).getByText('Ready for a video').waitFor({ timeout: 10_000 });
+    await grid(phone).getByRole('button', { name: `Play ${BUNNY.title} on YOUTUBE` }).tap();
+    const remote = remoteOf(phone);
+    await remote.getByText('Playing on TV', { exact: true }).waitFor({ timeout: 15_000 });
+    await eventually(async () => (await currentFakePlayer(tv))?.videoId === BUNNY.youtubeId, 'the TV plays the choice');
   });
 });

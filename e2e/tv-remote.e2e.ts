@@ -78,13 +78,14 @@ describe.each(TV_SCREENS)('a TV at $width × $height, driven by its remote', (vi
     await expectFocus(tv, 'Caregiver settings');
     await checkTvScreen(tv, viewport, 'waiting screen');
 
-    // A TV has no PIN yet: OK asks for a new one, typed with the remote's digit keys.
+    // A TV has no PIN yet: OK asks for a new one. A remote with digit keys types it
+    // (one without uses the keypad beside the fields).
     await tv.keyboard.press('Enter');
     await pinDialog(tv).getByRole('heading', { name: 'Create caregiver PIN' }).waitFor();
     await expectFocus(tv, 'Six-digit PIN');
     await checkTvScreen(tv, viewport, 'PIN dialog, create mode');
     await tv.keyboard.type(CAREGIVER_PIN);
-    await pressTo(tv, 'ArrowDown', 'Confirm PIN');
+    await pressTo(tv, 'ArrowRight', 'Confirm PIN');
     await tv.keyboard.type(CAREGIVER_PIN);
     await pressTo(tv, 'ArrowDown', 'Create PIN');
     await tv.keyboard.press('Enter');

@@ -81,13 +81,17 @@ describe('adding a YouTube video', () => {
     expect(await tilesAfterClosing(settings, h.page)).toEqual([...SAMPLE_TILE_LABELS, 'Play Robin at the feeder on YOUTUBE']);
   });
 
-  it('adds the good videos of a pasted batch and names the one it skipped', async () => {
+  it('adds the good videos of a pasted batch, names the one it skipped and keeps its line in the box', async () => {
     const settings = await openLibrary(h.page);
     await settings
       .getByLabel('YouTube and Netflix video links')
       .fill(['https://youtu.be/Batch000001', 'Old home video | https://youtu.be/Batch000002', 'Our Planet | 80049832'].join('\n'));
     await settings.getByRole('button', { name: 'Add links, skip duplicates' }).click();
-    await statusSays(settings, 'Added 2 pictures. Duplicates were skipped. Skipped 1 video. “Old home video” is private or was removed.');
+    await statusSays(
+      settings,
+      'Added 2 pictures. Duplicates were skipped. Skipped 1 video. “Old home video” is private or was removed. The lines not added are still in the box.',
+    );
+    expect(await settings.getByLabel('YouTube and Netflix video links').inputValue()).toBe('Old home video | https://youtu.be/Batch000002');
     expect(await tilesAfterClosing(settings, h.page)).toEqual([
       ...SAMPLE_TILE_LABELS,
       'Play Harbour boats on YOUTUBE',

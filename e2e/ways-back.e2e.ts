@@ -396,10 +396,14 @@ describe('a part of the app that fails to download', () => {
     // A new release removed the receiver's file this page names.
     const part = await breakPart(h.context, partFiles('tv-receiver'), { status: 404 });
     let loads = 0;
-    h.page.on('load', () => {
-      loads += 1;
-      // The reloaded page names the files the server has.
-      if (loads === 2) part.broken = false;
+    let documents = 0;
+    h.page.on('load', () => (loads += 1));
+    h.page.on('request', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== h.page.mainFrame()) return;
+      documents += 1;
+      // The reloaded page names the files the server has. Mended as its document is asked
+      // for, not at its load event: the page asks for the part before that event fires.
+      if (documents === 2) part.broken = false;
     });
     await h.page.goto(h.url('/tv'));
     await h.page.getByRole('main', { name: 'Ulmora TV receiver' }).getByRole('heading', { name: 'Ulmora TV' }).waitFor({ timeout: 15_000 });

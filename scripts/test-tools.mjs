@@ -1,6 +1,7 @@
-// Finds the executables the tests drive (Debian's chromium, redis-server, luacheck) and installs
-// Debian's package when one is missing (root or sudo).
-import { accessSync, constants } from 'node:fs';
+// Finds the executables the tests drive (Debian's chromium, firefox-esr and WebKitGTK,
+// redis-server, luacheck and their helpers) and installs Debian's package when one is
+// missing (root or sudo).
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
@@ -33,6 +34,39 @@ export function findChromium(env = process.env) {
 // Debian puts redis-server in /usr/bin, which a minimal PATH may lack.
 export function findRedisServer(env = process.env) {
   return findExecutable(env, 'REDIS_SERVER_PATH', ['redis-server'], ['/usr/bin', '/usr/local/bin']);
+}
+
+export function findFirefox(env = process.env) {
+  return findExecutable(env, 'FIREFOX_PATH', ['firefox-esr', 'firefox'], ['/usr/bin']);
+}
+
+/** WebKitGTK's WebDriver server (Debian's webkit2gtk-driver). */
+export function findWebKitDriver(env = process.env) {
+  return findExecutable(env, 'WEBKIT_DRIVER_PATH', ['WebKitWebDriver'], ['/usr/bin']);
+}
+
+/** Directories that may hold WebKitGTK's MiniBrowser: Debian's multiarch library folders, then libexec. */
+function webKitBrowserDirs() {
+  let multiarch = [];
+  try {
+    multiarch = readdirSync('/usr/lib', { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    // No /usr/lib: not a Linux system.
+  }
+  return ['webkit2gtk-4.1', 'webkit2gtk-4.0', 'webkitgtk-6.0'].flatMap((api) => [
+    ...multiarch.map((arch) => join('/usr/lib', arch, api)),
+    join('/usr/libexec', api),
+  ]);
+}
+
+/** The browser WebKitWebDriver starts: WebKitGTK's MiniBrowser, which comes with the driver's library. */
+export function findWebKitBrowser(env = process.env) {
+  return findExecutable({ ...env, PATH: '' }, 'WEBKIT_BROWSER_PATH', ['MiniBrowser'], webKitBrowserDirs());
+}
+
+/** Runs WebKitGTK on a virtual screen (Debian's xvfb). */
+export function findXvfbRun(env = process.env) {
+  return findExecutable(env, 'XVFB_RUN_PATH', ['xvfb-run'], ['/usr/bin']);
 }
 
 export function findLuacheck(env = process.env) {

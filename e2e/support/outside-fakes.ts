@@ -74,30 +74,55 @@ export interface OutsideFakes {
   readonly requests: Readonly<Record<string, OutsideRequest[]>>;
 }
 
+export interface FakeAnswer {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+}
+
+/**
+ * What the stand-in for `url`'s host answers: YouTube's picture, script and embed hosts
+ * and the Netflix web host. Undefined for every other host, which no stand-in serves.
+ */
+export function outsideAnswer(url: URL): FakeAnswer | undefined {
+  const ok = (contentType: string, body: string | Buffer): FakeAnswer => ({ status: 200, contentType, body });
+  switch (url.hostname.toLowerCase()) {
+    case YOUTUBE_MAIN_IMAGE_HOST:
+    case YOUTUBE_IMAGE_DELIVERY_HOST:
+      return ok('image/png', PICTURE);
+    // The start page asks for the IFrame Player API; the controller never uses it.
+    case YOUTUBE_WEB_HOST:
+      return ok('text/javascript', '');
+    case YOUTUBE_EMBED_HOST:
+      return url.pathname.startsWith('/embed/') ? ok('text/html', EMBED_PAGE) : { status: 404, contentType: 'text/plain', body: 'Not found' };
+    case NETFLIX_WEB_HOST:
+      return ok('text/html', NETFLIX_PAGE);
+    default:
+      return undefined;
+  }
+}
+
+/** The hosts `outsideAnswer` serves. */
+export const FAKED_HOSTS: readonly string[] = [
+  YOUTUBE_MAIN_IMAGE_HOST,
+  YOUTUBE_IMAGE_DELIVERY_HOST,
+  YOUTUBE_WEB_HOST,
+  YOUTUBE_EMBED_HOST,
+  NETFLIX_WEB_HOST,
+];
+
 /** Routes YouTube's picture, script and embed hosts and the Netflix web host of `context` to local fakes. */
 export function installOutsideFakes(context: BrowserContext): OutsideFakes {
   const requests: Record<string, OutsideRequest[]> = {};
-  const serve = (host: string, answer: (url: URL) => { contentType: string; body: string | Buffer; status?: number }) => {
+  for (const host of FAKED_HOSTS) {
     requests[host] = [];
     fakeHost(context, host, (route, request) => {
       const url = new URL(request.url());
       requests[host]!.push({ url: url.href, referer: request.headers()['referer'] });
-      const { contentType, body, status = 200 } = answer(url);
+      const { contentType, body, status } = outsideAnswer(url)!;
       return route.fulfill({ status, contentType, body });
     });
-  };
-
-  for (const host of [YOUTUBE_MAIN_IMAGE_HOST, YOUTUBE_IMAGE_DELIVERY_HOST]) {
-    serve(host, () => ({ contentType: 'image/png', body: PICTURE }));
   }
-  // The start page asks for the IFrame Player API; the controller never uses it.
-  serve(YOUTUBE_WEB_HOST, () => ({ contentType: 'text/javascript', body: '' }));
-  serve(YOUTUBE_EMBED_HOST, (url) =>
-    url.pathname.startsWith('/embed/')
-      ? { contentType: 'text/html', body: EMBED_PAGE }
-      : { contentType: 'text/plain', body: 'Not found', status: 404 },
-  );
-  serve(NETFLIX_WEB_HOST, () => ({ contentType: 'text/html', body: NETFLIX_PAGE }));
   return { requests };
 }
 

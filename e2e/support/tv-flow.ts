@@ -98,6 +98,26 @@ export async function backToViewer(page: Page, tvName = 'ULMORA TV'): Promise<vo
   await page.getByText(`CONNECTED TO ${tvName}`).waitFor();
 }
 
+/**
+ * A TV and a phone, each in a context of its own, paired through the TV & remote section;
+ * the phone back on the viewer's grid, choices going to the TV.
+ */
+export async function pairedPhoneAndTv(
+  contexts: { tv: BrowserContext; phone: BrowserContext },
+  url: (path: string) => string,
+): Promise<{ tv: Page; phone: Page }> {
+  const tv = await openTvReceiver(contexts.tv, url('/?tv=1'));
+  const code = await tvCode(tv);
+  const phone = await contexts.phone.newPage();
+  await phoneInCaregiverMode(phone, url('/'));
+  const settings = await openTvSettings(phone);
+  await settings.getByLabel('Pairing code').fill(code);
+  await pairWithFieldCode(settings);
+  await backToViewer(phone);
+  await tvWaitingScreen(tv).getByText('Ready for a video').waitFor();
+  return { tv, phone };
+}
+
 /** The phone's stored sender credentials, as the relay issued them. */
 export async function storedCredentials(page: Page): Promise<{ sessionId: string; senderToken: string }> {
   const text = await page.evaluate(() => window.localStorage.getItem('ulmora_tv_credentials_v2'));

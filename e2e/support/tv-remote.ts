@@ -39,6 +39,21 @@ export async function pressTo(page: Page, key: string, name: string): Promise<vo
   await expectFocus(page, name);
 }
 
+/**
+ * Presses `key` until focus arrives on `name`, at most `maxPresses` times: for long
+ * screens whose every stop is not the point. Fails naming the stops it made.
+ */
+export async function pressUntil(page: Page, key: string, name: string, maxPresses = 12): Promise<void> {
+  const stops: string[] = [];
+  for (let presses = 0; presses < maxPresses; presses += 1) {
+    await page.keyboard.press(key);
+    const now = await focusedName(page);
+    if (now === name) return;
+    stops.push(now);
+  }
+  throw new Error(`${key} never reached "${name}": ${stops.join(' → ')}.`);
+}
+
 export interface RemoteKey {
   key: string;
   /** The legacy code some TV browsers send instead of a key name. */

@@ -586,7 +586,10 @@ describe('the relay store in Redis', () => {
 
   it('lets exactly one of two relay processes pair a code both try at once', async () => {
     const prefix = 'race:';
-    const [first, second] = [await redisStore({ prefix }), await redisStore({ prefix })];
+    // Each loser's used code is a wrong one: forty of them would raise the wrong-code alarm
+    // and hold the later winners for the TV's OK, which is another case's.
+    const limits = { guessAlarm: { perHour: 1e6 } };
+    const [first, second] = [await redisStore({ prefix, limits }), await redisStore({ prefix, limits })];
     const tvs = await Promise.all(Array.from({ length: 40 }, () => value(first.register('TV', HOME))));
     const outcomes = await Promise.all(tvs.map((tv) => Promise.all([pairCode(first, tv.code), pairCode(second, tv.code)])));
     for (const pair of outcomes) {

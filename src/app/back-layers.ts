@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { BackStack } from '../platform/back-stack.ts';
 import type { BackLayerHost } from '../platform/back-layer.ts';
+import { isBackKey } from '../platform/spatial-navigation.ts';
 import { dismissSignInStatus } from '../settings/sign-in-status.ts';
 import type { HomeController } from './home-controller.ts';
 import type { HomeServices } from './home-services.ts';
@@ -78,8 +79,22 @@ export class LayerOrder {
   }
 }
 
-/** Keeps history in step with the open layers; gives the host for layers deeper in the tree. */
-export function useBackLayers(home: HomeController, services: Pick<HomeServices, 'history' | 'page'>, remoteShown: boolean): BackLayerHost {
+export interface HomeBackLayers extends BackLayerHost {
+  /** Closes the layer on top, as the browser's Back does; false when none is open. */
+  closeTop(): boolean;
+}
+
+/**
+ * Keeps history in step with the open layers; gives the host for layers deeper in the
+ * tree. With `remoteBack`, a remote's Back key (or Escape) that nothing else took
+ * closes the top layer too: TV browsers do not all turn it into the browser's Back.
+ */
+export function useBackLayers(
+  home: HomeController,
+  services: Pick<HomeServices, 'history' | 'page'>,
+  remoteShown: boolean,
+  remoteBack = false,
+): HomeBackLayers {
   const order = useRef<LayerOrder | undefined>(undefined);
   order.current ??= new LayerOrder();
   const layers = order.current;
@@ -107,7 +122,7 @@ export function useBackLayers(home: HomeController, services: Pick<HomeServices,
     stack.current?.sync();
   });
 
-  return useMemo<BackLayerHost>(
+  const host = useMemo<HomeBackLayers>(
     () => ({
       add(close) {
         const remove = layers.add(close);
@@ -117,7 +132,24 @@ export function useBackLayers(home: HomeController, services: Pick<HomeServices,
           stack.current?.sync();
         };
       },
+      closeTop() {
+        const closers = layers.closers();
+        const top = closers[closers.length - 1];
+        top?.();
+        return top !== undefined;
+      },
     }),
     [layers],
   );
+
+  useEffect(() => {
+    if (!remoteBack) return undefined;
+    return services.page.onDocument('keydown', (event) => {
+      const key = event as KeyboardEvent;
+      if (key.defaultPrevented || !isBackKey(key.key, key.keyCode)) return;
+      if (host.closeTop()) key.preventDefault();
+    });
+  }, [remoteBack, services.page, host]);
+
+  return host;
 }

@@ -8,12 +8,21 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preac
 import type { SettingsSection } from '../settings/settings-section.ts';
 import { APPEARANCE_EVENT, TILE_SIZE_KEY } from '../settings/tile-size.ts';
 import { getSignInStatus, subscribeSignInStatus, dismissSignInStatus, type SignInStatus } from '../settings/sign-in-status.ts';
-import { mayLeaveReceiverRole, readStoredRole, resolveRole, viewerAddressOf, writeStoredRole } from './role.ts';
+import {
+  mayLeaveReceiverRole,
+  readStoredRole,
+  readViewerOnTv,
+  resolveRole,
+  viewerAddressOf,
+  writeStoredRole,
+  writeViewerOnTv,
+} from './role.ts';
 import type { HomeServices } from './home-services.ts';
 import { useCaregiverAccess } from './use-caregiver-access.ts';
 import { useLibrary } from './use-library.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 import { useFeedback, usePlaybackDispatch, useTouchGuard } from './use-playback-dispatch.ts';
+import { TV_OUTPUT_NOTICE_TEXTS } from './tv-link.ts';
 import { useTvLink } from './use-tv-link.ts';
 import { useUpdateGate } from './use-update-gate.ts';
 
@@ -31,6 +40,7 @@ export function useHomeController(services: HomeServices) {
   const [receiverMode, setReceiverMode] = useState(() =>
     resolveRole(false, false, page.href(), page.userAgent(), readStoredRole(storage)),
   );
+  const [viewerOnTv, setViewerOnTv] = useState(() => readViewerOnTv(storage));
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [bulkDeleteOpen, setBulkDeleteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -71,13 +81,16 @@ export function useHomeController(services: HomeServices) {
   }, []);
 
   // What caregiver access tells the hooks made after it; set once they exist, read when an event comes.
-  const afterAccess = useRef({ onDeviceLocked: () => {}, onUnlocked: () => {} });
+  const afterAccess = useRef({ onDeviceLocked: () => {}, onUnlocked: () => {}, onPageShown: async () => {} });
   const access = useCaregiverAccess(services, {
     onAccessEnded: closeCaregiverLayers,
     onDeviceLocked: () => afterAccess.current.onDeviceLocked(),
     onUnlocked: () => afterAccess.current.onUnlocked(),
     startTouchGuard: guard.startTouchGuard,
-    onPageShown: () => void update.checkUpdatePolicy(),
+    onPageShown: () => {
+      void update.checkUpdatePolicy();
+      void afterAccess.current.onPageShown();
+    },
     onStatusFailed: () => showFeedback('error'),
   });
   const { deviceStatus, bypass, caregiverMode } = access;
@@ -85,8 +98,11 @@ export function useHomeController(services: HomeServices) {
   const { videos, libraryLoaded } = library;
 
   const isTvShell = deviceStatus !== undefined && (deviceStatus.native ? deviceStatus.isTv : receiverMode);
-  /** Whether this page is shown on a TV; before the device has answered, what its address and browser say. */
-  const tvPage = deviceStatus === undefined ? receiverMode : isTvShell;
+  /**
+   * Whether this page is shown on a TV: the receiver (before the device has answered,
+   * what its address and browser say), or a viewer's screen set up there with the remote.
+   */
+  const tvPage = (deviceStatus === undefined ? receiverMode : isTvShell) || viewerOnTv;
   const pinDialogShown =
     !bypass &&
     (access.pinDialogOpen || (signIn.status === 'idle' && deviceStatus !== undefined && !deviceStatus.hasPin && !isTvShell));
@@ -106,6 +122,8 @@ export function useHomeController(services: HomeServices) {
 
   const live = useLatest({ unlockToYouTube, isTvShell, videos });
   afterAccess.current = {
+    // A library that could not be read is tried again whenever the page comes back.
+    onPageShown: library.retryLibrary,
     onDeviceLocked: () => {
       dispatch.dropLocalVideo();
       tvLink.dropRemote();
@@ -182,11 +200,14 @@ export function useHomeController(services: HomeServices) {
   }, []);
 
   // A phone or tablet made a receiver goes back to being the viewer's screen, locked. An
-  // address that itself asks for the receiver is left for one that does not.
+  // address that itself asks for the receiver is left for one that does not. A TV asked
+  // with its remote keeps a screen made for the remote.
   const { lockCaregiverMode } = access;
-  const leaveReceiverMode = useCallback(() => {
+  const leaveReceiverMode = useCallback((onTv = false) => {
     const viewerAddress = viewerAddressOf(page.href());
     writeStoredRole(storage, false);
+    writeViewerOnTv(storage, onTv);
+    setViewerOnTv(onTv);
     if (viewerAddress !== undefined) {
       // The new page starts as the viewer's screen, locked. Closing the layers here would
       // move history back under the navigation, which can cancel it.
@@ -216,9 +237,10 @@ export function useHomeController(services: HomeServices) {
 
   const { updatePolicy, updateBusy, updateError, checkUpdatePolicy, openStoreUpdate } = update;
   const { touchDelaySeconds, touchBarShown, cycleTouchDelay, setTouchDelaySeconds } = guard;
-  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, setOutputToTv } = tvLink;
+  const { tvConnected, tvLinkEnded, pairTv, forgetTv, closeRemote, dismissTvLinkEnded, chooseOutput, dismissTvOutputNotice } = tvLink;
+  const tvOutputNotice = tvLink.tvOutputNotice ? TV_OUTPUT_NOTICE_TEXTS[tvLink.tvOutputNotice.kind] : '';
   const { chooseVideo, dispatchTvCommand, switchToLocal, closePlayer } = dispatch;
-  const { commitLibrary, editVideo, deleteVideo } = library;
+  const { commitLibrary, editVideo, deleteVideo, libraryUnread, libraryReading, retryLibrary } = library;
   const { caregiverUnlocked, applyDeviceStatus, onPinSuccess, openPinDialog, fence } = access;
 
   // A new object each render: what it holds is read as of this render, and nothing compares it whole.
@@ -227,7 +249,7 @@ export function useHomeController(services: HomeServices) {
     updatePolicy, updateBusy, updateError, deviceStatus, videos, libraryLoaded, touchDelaySeconds, tileSize,
     outputToTv, receiverMode, tvCredentials, tvConnected, tvState, remoteVideo, localVideo, feedback, touchBarShown,
     selectedIds, bulkDeleteOpen, caregiverUnlocked, settingsOpen, settingsSection, receiverSetupOpen, signIn,
-    tvLinkEnded, caregiverNotice,
+    tvLinkEnded, tvOutputNotice, caregiverNotice, libraryUnread, libraryReading,
     // derived
     remoteVideoPlayable: remoteVideo !== undefined && videos.some((video) => video.id === remoteVideo.id),
     loading, bypass, caregiverMode, isTvShell, tvPage, pinDialogShown, baseInert, signInPending,
@@ -237,17 +259,20 @@ export function useHomeController(services: HomeServices) {
     chooseVideo, dispatchTvCommand, switchToLocal, closePlayer, commitLibrary, pairTv, forgetTv, applyDeviceStatus,
     lockCaregiverMode, onPinSuccess, dismissPinDialog, openSettings, cycleTouchDelay, toggleSelect, selectAll,
     openBulkDelete, confirmBulkDelete, editVideo, deleteVideo, requestCaregiver, unlockYouTubeSettings, showReceiverSetup,
-    checkUpdatePolicy, openStoreUpdate,
+    checkUpdatePolicy, openStoreUpdate, retryLibrary,
     leaveReceiverMode: receiverLeavable ? leaveReceiverMode : undefined,
     closeBulkDelete: () => setBulkDeleteOpen(false),
     closeSettings: () => setSettingsOpen(false),
     openPinDialog,
     closeRemote,
     dismissTvLinkEnded,
+    dismissTvOutputNotice,
     showCaregiverNotice: setCaregiverNotice,
     dismissCaregiverNotice: () => setCaregiverNotice(''),
     lockGeneration: fence.generation,
-    setTouchDelaySeconds, setOutputToTv, setReceiverMode,
+    setTouchDelaySeconds, setReceiverMode,
+    /** The caregiver's choice of where choices go, from the settings. */
+    setOutputToTv: chooseOutput,
   };
 }
 

@@ -12,6 +12,7 @@ import { resetSignInStatusForTests, setSignInStatus } from '../settings/sign-in-
 import type { ReceiverState } from '../tv/relay-protocol.ts';
 import { RelayError } from '../tv/relay-request.ts';
 import { flush, unlock } from './home-test-steps.ts';
+import { TV_OUTPUT_NOTICE_TEXTS, TV_RETURN_WINDOW_MS } from './tv-link.ts';
 
 const video = (id: string, title: string, youtubeId: string) => ({
   id,
@@ -164,9 +165,11 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.page.href_ = 'http://localhost:3000/';
     services.storage.setItem('ulmora_role', 'receiver');
     await openReceiverSetup();
-    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 1 });
     await flush();
     expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+    expect(services.storage.getItem('ulmora_viewer_on_tv')).toBeNull();
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(false);
     expect(services.page.replaced).toEqual([]);
     expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
     expect(caregiverOn()).toBe(false);
@@ -177,7 +180,7 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.page.href_ = 'http://localhost:3000/tv?tv=1';
     services.storage.setItem('ulmora_role', 'receiver');
     await openReceiverSetup();
-    fireEvent.click(screen.getByRole('button', { name: LEAVE }));
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 1 });
     await flush();
     expect(services.gate.locks).toBeGreaterThan(0);
     expect(services.page.replaced).toEqual(['http://localhost:3000/']);
@@ -185,6 +188,46 @@ describe('a phone or tablet shown as the TV receiver', () => {
     services.gate.emit({ type: 'status', status: services.gate.status() });
     await flush();
     expect(services.storage.getItem('ulmora_role')).toBe('viewer');
+  });
+
+  it('taken on a TV with its remote, gives a viewer’s screen made for the remote, now and at every start', async () => {
+    services.page.href_ = 'http://localhost:3000/';
+    services.storage.setItem('ulmora_role', 'receiver');
+    services.storage.setItem('ulmora_touch_delay_seconds', '0');
+    await openReceiverSetup();
+    // OK on the remote: a click no pointer made, on a screen the size of a TV.
+    fireEvent.click(screen.getByRole('button', { name: LEAVE }), { detail: 0 });
+    await flush();
+    expect(services.storage.getItem('ulmora_viewer_on_tv')).toBe('1');
+    expect(caregiverOn()).toBe(false);
+    const first = screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' });
+    expect(document.activeElement).toBe(first);
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(true);
+
+    // Back over the player closes it; on the grid itself it is kept from the browser.
+    fireEvent.click(first);
+    await flush();
+    expect(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeTruthy();
+    const back = new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true });
+    act(() => {
+      document.activeElement?.dispatchEvent(back);
+    });
+    await flush();
+    expect(back.defaultPrevented).toBe(true);
+    expect(screen.queryByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeNull();
+    first.focus();
+    const backOnGrid = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      first.dispatchEvent(backOnGrid);
+    });
+    expect(backOnGrid.defaultPrevented).toBe(true);
+    expect(screen.getByRole('region', { name: 'Familiar videos' })).toBeTruthy();
+
+    cleanup();
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(false);
+    await mount(services);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    expect(document.documentElement.classList.contains('tv-shell')).toBe(true);
   });
 
   it('is not offered on a smart-TV browser, which keeps its role', async () => {
@@ -420,28 +463,64 @@ describe('fencing of work that outlives a lock', () => {
 });
 
 describe('TV output', () => {
-  it('turns TV output off after three missed readings and does not turn it back on', async () => {
+  /** Paired, choices going to the TV; its first reading answers, then the TV stops answering. */
+  async function tvThatStopsAnswering(): Promise<void> {
     services.relay.saved = TEST_CREDENTIALS;
     services.storage.setItem('ulmora_output', 'tv');
-    services.relay.stateAnswers = [
-      { connected: true, state: null },
-      { connected: false, state: null },
-      new Error('offline'),
-      { connected: false, state: null },
-    ];
+    services.relay.stateAnswers = [{ connected: true, state: null }, { connected: false, state: null }, new Error('offline')];
+    services.relay.defaultState = { connected: false, state: null };
     await mount(services);
     expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
-    await flush(2000);
-    await flush(2000);
+    await flush(4000);
     expect(screen.getByText('LIVING ROOM TV IS OFFLINE')).toBeTruthy();
     await flush(2000);
     expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
     expect(services.storage.getItem('ulmora_output')).toBe('local');
-    await flush(2000);
-    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+  }
+
+  it('ends TV output after three missed readings, tells only the caregiver, and gives it back when the same TV answers again', async () => {
+    await tvThatStopsAnswering();
+    // The viewer's choices play here meanwhile, and the viewer reads nothing of it.
+    expect(screen.queryByText(TV_OUTPUT_NOTICE_TEXTS.waiting)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
     await flush();
     expect(services.relay.commands).toHaveLength(0);
+    expect(screen.getByRole('dialog', { name: 'Garden birds. Swipe to stop' })).toBeTruthy();
+
+    // The readings go on at the usual pace, across a reload too.
+    const reads = services.relay.stateReads;
+    await flush(60_000);
+    expect(services.relay.stateReads - reads).toBe(30);
+    cleanup();
+    await mount(services);
+    await unlock();
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS.waiting)).toBeTruthy();
+
+    services.relay.defaultState = { connected: true, state: null };
+    await flush(2000);
+    expect(screen.getByText('CONNECTED TO LIVING ROOM TV')).toBeTruthy();
+    expect(services.storage.getItem('ulmora_output')).toBe('tv');
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS.back)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await flush();
+    expect(screen.queryByText(TV_OUTPUT_NOTICE_TEXTS.back)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Lock Caregiver Mode' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Play Garden birds on YOUTUBE' }));
+    await flush();
+    expect(services.relay.commands.map((c) => c.command)).toEqual(['play_video']);
+  });
+
+  it('keeps choices on this device when the TV answers only after ten minutes, and says what to do', async () => {
+    await tvThatStopsAnswering();
+    await flush(TV_RETURN_WINDOW_MS);
+    services.relay.defaultState = { connected: true, state: null };
+    await flush(2000);
+    expect(screen.queryByText(/LIVING ROOM TV/)).toBeNull();
+    expect(services.storage.getItem('ulmora_output')).toBe('local');
+    await unlock();
+    expect(screen.getByText(TV_OUTPUT_NOTICE_TEXTS['stayed-here'])).toBeTruthy();
   });
 
   const ENDED = 'This TV connection has ended. Pair the TV again.';

@@ -44,6 +44,11 @@ import type { HomeServices } from './home-services.ts';
 import { useBackLayers } from './back-layers.ts';
 import './home-screen.css';
 
+export const LIBRARY_UNREAD_TEXT =
+  'The saved pictures could not be read on this device. Nothing has been changed, and nothing is saved until they are read.';
+/** The viewer's screen while the saved pictures cannot be read: calm, and nothing to press. */
+export const LIBRARY_RESTING_TEXT = 'The pictures are not here just now.';
+
 export interface HomeScreenProps {
   services: HomeServices;
 }
@@ -60,7 +65,8 @@ export function HomeScreen({ services }: HomeScreenProps) {
   const settingsShown = home.settingsOpen && home.caregiverMode;
   const settings = useOnDemand(settingsShown, loadSettings, { clock: services.clock, failuresSoFar: settingsPart.failures });
   const remoteShown = home.remoteVideo !== undefined && home.outputToTv && home.tvCredentials !== undefined;
-  const backLayers = useBackLayers(home, services, remoteShown);
+  const viewerOnTv = home.tvPage && !home.isTvShell;
+  const backLayers = useBackLayers(home, services, remoteShown, viewerOnTv);
   // Every screen a TV shows is sized and driven for it, not only the receiver.
   usePageClass(TV_SHELL_CLASS, home.tvPage);
 
@@ -89,7 +95,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
 
   const screen = (
     <div class={`home home--${home.tileSize}`}>
-      <BaseLayer home={home} services={services} />
+      <BaseLayer home={home} services={services} onBack={backLayers.closeTop} />
 
       {home.touchBarShown && (
         <div class="touch-bar" role="progressbar" aria-label="Touch protection active" style={{ animationDuration: `${home.touchDelaySeconds}s` }} />
@@ -137,11 +143,13 @@ export function HomeScreen({ services }: HomeScreenProps) {
               onPair={home.pairTv}
               onForget={home.forgetTv}
               tvLinkEnded={home.tvLinkEnded}
+              tvOutputNotice={home.tvOutputNotice}
               onLateFailure={home.showCaregiverNotice}
               lockGeneration={home.lockGeneration}
               receiverMode={home.receiverMode}
               onReceiverModeChange={home.setReceiverMode}
               onShowReceiverSetup={home.showReceiverSetup}
+              onTvScreen={home.tvPage}
             />
           ) : (
             <OnDemandPlaceholder part={settings} what="Caregiver settings" onClose={home.closeSettings} />
@@ -165,6 +173,7 @@ export function HomeScreen({ services }: HomeScreenProps) {
       {home.pinDialogShown && (
         <PinDialog
           initial={home.pinInitial}
+          tv={home.tvPage}
           gate={services.gate}
           onSuccess={() => void home.onPinSuccess()}
           onClose={home.pinClosable ? home.dismissPinDialog : undefined}
@@ -242,13 +251,24 @@ function OnDemandPlaceholder({ part, what, onClose, tv = false }: OnDemandPlaceh
 
 function ignoreBack(): void {}
 
-function BaseLayer({ home, services }: { home: HomeController; services: HomeServices }) {
+interface BaseLayerProps {
+  home: HomeController;
+  services: HomeServices;
+  /** Back pressed on a TV's remote with focus on this layer. */
+  onBack: () => void;
+}
+
+function BaseLayer({ home, services, onBack }: BaseLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusReturn(ref, home.baseInert);
   useInert(ref, home.baseInert);
   // A TV has nobody to press Retry at first: it keeps trying by itself.
   const receiver = useOnDemand(home.isTvShell, loadTvReceiver, { autoRetry: true, clock: services.clock, failuresSoFar: receiverPart.failures });
   const width = useViewportWidth();
+  // The viewer's pictures on a TV: its remote starts on the first picture and moves on
+  // from there; Back closes a layer over the grid (a picture's dialog) and otherwise
+  // stays in the app.
+  useRemoteFocus(ref, home.caregiverMode ? 'caregiver' : 'viewer', onBack, home.tvPage && !home.isTvShell);
 
   if (home.isTvShell) {
     const TvReceiver = receiver.value;
@@ -326,8 +346,18 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
       {home.caregiverMode && home.tvLinkEnded && (
         <CaregiverNotice icon={<Unlink aria-hidden="true" />} text={PAIRING_ENDED_TEXT} onDismiss={home.dismissTvLinkEnded} />
       )}
+      {home.caregiverMode && home.tvOutputNotice !== '' && (
+        <CaregiverNotice icon={<Tv aria-hidden="true" />} text={home.tvOutputNotice} onDismiss={home.dismissTvOutputNotice} />
+      )}
       {home.caregiverMode && home.caregiverNotice !== '' && (
         <CaregiverNotice icon={<TriangleAlert aria-hidden="true" />} text={home.caregiverNotice} onDismiss={home.dismissCaregiverNotice} />
+      )}
+      {home.caregiverMode && home.libraryUnread && (
+        <CaregiverNotice
+          icon={<TriangleAlert aria-hidden="true" />}
+          text={LIBRARY_UNREAD_TEXT}
+          action={{ label: 'Retry', busy: home.libraryReading, onPress: () => void home.retryLibrary() }}
+        />
       )}
 
       {home.caregiverMode && (
@@ -352,7 +382,7 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
         </section>
       )}
 
-      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos" style={gridStyle}>
+      <section class={`picture-grid picture-grid--${home.tileSize}`} aria-label="Familiar videos" style={gridStyle} data-tv-start="1">
         {home.videos.map((video) => (
           <PictureTile
             key={video.id}
@@ -378,7 +408,13 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
             </span>
           </div>
         )}
-        {home.videos.length === 0 && !home.caregiverMode && (
+        {home.videos.length === 0 && !home.caregiverMode && home.libraryUnread && (
+          // Nothing that invites adding pictures: what is stored is still there, unread.
+          <p class="library-resting" role="status">
+            {LIBRARY_RESTING_TEXT}
+          </p>
+        )}
+        {home.videos.length === 0 && !home.caregiverMode && !home.libraryUnread && (
           <div class="labelled-control empty-library__wrap">
             <button type="button" class="empty-library" aria-label="Ask a caregiver to add familiar videos" onClick={home.openPinDialog}>
               <Film aria-hidden="true" />
@@ -393,15 +429,31 @@ function BaseLayer({ home, services }: { home: HomeController; services: HomeSer
   );
 }
 
-/** A calm line under the caregiver's header: news that waits until it is dismissed. */
-function CaregiverNotice({ icon, text, onDismiss }: { icon: preact.ComponentChild; text: string; onDismiss: () => void }) {
+interface CaregiverNoticeProps {
+  icon: preact.ComponentChild;
+  text: string;
+  /** News that waits until it is dismissed. */
+  onDismiss?: () => void;
+  /** What mends the matter, in place of dismissing it. */
+  action?: { label: string; busy: boolean; onPress: () => void };
+}
+
+/** A calm line under the caregiver's header. */
+function CaregiverNotice({ icon, text, onDismiss, action }: CaregiverNoticeProps) {
   return (
     <div class="caregiver-notice" role="status">
       {icon}
       <p>{text}</p>
-      <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
-        Dismiss
-      </button>
+      {action && (
+        <button type="button" class="caregiver-notice__dismiss" disabled={action.busy} aria-busy={action.busy} onClick={action.onPress}>
+          {action.label}
+        </button>
+      )}
+      {onDismiss && (
+        <button type="button" class="caregiver-notice__dismiss" onClick={onDismiss}>
+          Dismiss
+        </button>
+      )}
     </div>
   );
 }

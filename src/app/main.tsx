@@ -7,6 +7,7 @@ import { ErrorScreen } from './error-screen.tsx';
 import { HomeScreen } from './home-screen.tsx';
 import { createDefaultHomeServices } from './default-home-services.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
+import { prepareNativeRuntime, shellBridgePresent } from '../platform/native-runtime.ts';
 
 function probeStorage(): void {
   if (!safeStorage.persists()) console.warn('Storage restricted in this document context. Memory fallback active.');
@@ -48,4 +49,11 @@ function mount(): void {
 
 probeStorage();
 unregisterWorkersWhenFramed();
-mount();
+if (shellBridgePresent()) {
+  // Inside the installed app the plugins must be reachable before anything asks the
+  // device. A failure is left unhandled for the start page's error box: running on as a
+  // plain browser there would ask for a new PIN of its own.
+  void prepareNativeRuntime().then(mount);
+} else {
+  mount();
+}

@@ -6,6 +6,8 @@ import type { SafeStorage } from '../platform/safe-storage.ts';
 export type AppRole = boolean;
 
 export const ROLE_STORAGE_KEY = 'ulmora_role';
+/** "1" while the viewer's screen of this browser is a TV driven by its remote. */
+export const VIEWER_ON_TV_KEY = 'ulmora_viewer_on_tv';
 
 export type StoredRole = 'receiver' | 'viewer' | '';
 
@@ -138,4 +140,14 @@ export function readStoredRole(storage: Pick<SafeStorage, 'getItem'>): StoredRol
 
 export function writeStoredRole(storage: Pick<SafeStorage, 'setItem'>, receiver: boolean): void {
   storage.setItem(ROLE_STORAGE_KEY, receiver ? 'receiver' : 'viewer');
+}
+
+/** Whether this browser's viewer screen was last set up on a TV, with its remote. */
+export function readViewerOnTv(storage: Pick<SafeStorage, 'getItem'>): boolean {
+  return storage.getItem(VIEWER_ON_TV_KEY) === '1';
+}
+
+export function writeViewerOnTv(storage: Pick<SafeStorage, 'setItem' | 'removeItem'>, onTv: boolean): void {
+  if (onTv) storage.setItem(VIEWER_ON_TV_KEY, '1');
+  else storage.removeItem(VIEWER_ON_TV_KEY);
 }

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoItem } from '../library/video-record.ts';
 import type { ReceiverState } from '../tv/relay-protocol.ts';
-import { CHOICE_PICKUP_MS, entryForTvVideo, initialTvLink, updateTvLink, type TvLink, type TvLinkEffect, type TvLinkEvent } from './tv-link.ts';
+import {
+  CHOICE_PICKUP_MS,
+  TV_RETURN_WINDOW_MS,
+  entryForTvVideo,
+  initialTvLink,
+  parseTvOutputNotice,
+  updateTvLink,
+  type TvLink,
+  type TvLinkEffect,
+  type TvLinkEvent,
+  type TvOutputNotice,
+} from './tv-link.ts';
 
 const entry = (id: string, title: string): VideoItem => ({ id, title, type: 'youtube', youtubeId: 'AAAAAAAAAAA', color: '#336699', emoji: '' });
 const GARDEN = entry('garden', 'Garden birds');
@@ -18,14 +29,16 @@ const tv = (videoId: string | undefined, statusPhase: ReceiverState['statusPhase
   ...(videoId === undefined ? {} : { videoId, videoTitle: videoTitle ?? LIBRARY.find((video) => video.id === videoId)?.title ?? 'TV title' }),
 });
 
-const read = (state: ReceiverState | null | Record<string, never>, connected = true, fence = 0, now = T): TvLinkEvent => ({
+const read = (state: ReceiverState | null | Record<string, never>, connected = true, fence = 0, now = T, toTv = true): TvLinkEvent => ({
   type: 'read',
   fence,
   answer: { connected, state: state as ReceiverState | null },
   now,
+  toTv,
   library: LIBRARY,
 });
-const failed: TvLinkEvent = { type: 'read-failed', pairingEnded: false };
+const failedAt = (now: number, toTv = true): TvLinkEvent => ({ type: 'read-failed', pairingEnded: false, now, toTv });
+const failed = failedAt(T);
 const away = (state: ReceiverState | null = null) => read(state, false);
 
 const linked: TvLink = { ...initialTvLink, connected: true };
@@ -93,13 +106,100 @@ describe('readings and misses', () => {
     {
       rule: 'a reading refused because the pairing ended ends the link and counts no miss',
       given: { ...playing, misses: 1 },
-      event: { type: 'read-failed', pairingEnded: true },
+      event: { type: 'read-failed', pairingEnded: true, now: T, toTv: true },
       expected: { misses: 1, connected: true, remoteVideo: GARDEN },
       effects: [{ type: 'end-link' }],
     },
     { rule: 'new credentials count their misses afresh', given: { ...linked, misses: 2 }, event: { type: 'linked' }, expected: { misses: 0 } },
     { rule: 'without credentials nothing is known of a TV', given: playing, event: { type: 'unlinked' }, expected: { connected: false, tvState: undefined } },
   ])('$rule', (row) => check(row));
+});
+
+describe('TV output that ends without anyone choosing it', () => {
+  const waiting: TvOutputNotice = { kind: 'waiting', since: T, dismissed: false };
+  /** Output ended at T; choices play on this device and the readings go on. */
+  const lost: TvLink = { ...linked, connected: false, misses: 3, outputNotice: waiting };
+  const LATER = T + 60_000;
+  const TOO_LATE = T + TV_RETURN_WINDOW_MS + 1;
+
+  it.each<Row>([
+    {
+      rule: 'the third miss with choices going to the TV tells the caregiver when it ended',
+      given: { ...playing, misses: 2 },
+      event: failedAt(LATER),
+      expected: { outputNotice: { kind: 'waiting', since: LATER, dismissed: false } },
+      effects: [{ type: 'output-here' }],
+    },
+    {
+      rule: 'the third miss with choices already on this device is no news',
+      given: { ...linked, misses: 2 },
+      event: failedAt(LATER, false),
+      expected: { misses: 3, outputNotice: undefined },
+      effects: [{ type: 'output-here' }],
+    },
+    {
+      rule: 'further misses keep the time output ended',
+      given: lost,
+      event: failedAt(LATER, false),
+      expected: { misses: 4, outputNotice: waiting },
+      effects: [{ type: 'output-here' }],
+    },
+    {
+      rule: 'the same TV answering within ten minutes takes TV output back, and the caregiver hears so',
+      given: lost,
+      event: read(tv(undefined, 'idle'), true, 0, T + TV_RETURN_WINDOW_MS, false),
+      expected: { connected: true, misses: 0, outputNotice: { kind: 'back', since: T, dismissed: false } },
+      effects: [{ type: 'output-tv' }],
+    },
+    {
+      rule: 'a relay that answers without the TV brings nothing back',
+      given: lost,
+      event: read(null, false, 0, LATER, false),
+      expected: { misses: 4, outputNotice: waiting },
+      effects: [{ type: 'output-here' }],
+    },
+    {
+      rule: 'the TV answering after ten minutes leaves choices on this device, and the caregiver hears so',
+      given: lost,
+      event: read(tv(undefined, 'idle'), true, 0, TOO_LATE, false),
+      expected: { connected: true, misses: 0, outputNotice: { kind: 'stayed-here', since: T, dismissed: false } },
+    },
+    {
+      rule: 'a failed reading after ten minutes ends the wait too',
+      given: lost,
+      event: failedAt(TOO_LATE, false),
+      expected: { outputNotice: { kind: 'stayed-here', since: T, dismissed: false } },
+      effects: [{ type: 'output-here' }],
+    },
+    {
+      rule: 'a wait already over brings nothing back',
+      given: { ...lost, outputNotice: { kind: 'stayed-here', since: T, dismissed: false } },
+      event: read(tv(undefined, 'idle'), true, 0, LATER, false),
+      expected: { outputNotice: { kind: 'stayed-here', since: T, dismissed: false } },
+    },
+    {
+      rule: 'a notice the caregiver dismissed while waiting shows again when the TV is back',
+      given: { ...lost, outputNotice: { ...waiting, dismissed: true } },
+      event: read(tv(undefined, 'idle'), true, 0, LATER, false),
+      expected: { outputNotice: { kind: 'back', since: T, dismissed: false } },
+      effects: [{ type: 'output-tv' }],
+    },
+    { rule: 'dismissing keeps the wait', given: lost, event: { type: 'notice-dismissed' }, expected: { outputNotice: { ...waiting, dismissed: true } } },
+    { rule: 'the caregiver choosing where choices go ends the wait and its news', given: lost, event: { type: 'output-chosen' }, expected: { outputNotice: undefined } },
+    { rule: 'forgetting the TV ends the wait and its news', given: lost, event: { type: 'unlinked' }, expected: { outputNotice: undefined } },
+    { rule: 'a pairing the relay ended ends the wait and its news', given: lost, event: { type: 'link-ended' }, expected: { outputNotice: undefined } },
+  ])('$rule', (row) => check(row));
+
+  it.each<[string, string | null, TvOutputNotice | undefined]>([
+    ['a kept notice', JSON.stringify(waiting), waiting],
+    ['nothing kept', null, undefined],
+    ['text that is not JSON', '{"kind":', undefined],
+    ['an unknown kind', JSON.stringify({ ...waiting, kind: 'gone' }), undefined],
+    ['a time that is not a number', JSON.stringify({ ...waiting, since: '100000' }), undefined],
+    ['no dismissed flag', JSON.stringify({ kind: 'back', since: T }), undefined],
+  ])('reads %s from storage', (_label, text, notice) => {
+    expect(parseTvOutputNotice(text)).toEqual(notice);
+  });
 });
 
 describe('fences and the pending choice', () => {

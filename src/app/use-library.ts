@@ -1,7 +1,8 @@
 // The picture library in memory: loaded once at start (four samples seeded on a
 // first start), and changed only through `commitLibrary`, which refuses once caregiver
-// access has lapsed and otherwise saves the whole list and adopts the cleaned one.
-import { useCallback, useLayoutEffect, useState } from 'preact/hooks';
+// access has lapsed, or while the stored library could not be read, and otherwise
+// saves the whole list and adopts the cleaned one.
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { LEGACY_LIBRARY_KEY, LIBRARY_SEEN_KEY } from '../library/library-store.ts';
 import { sampleYoutubeVideos } from '../library/samples.ts';
 import type { VideoItem } from '../library/video-record.ts';
@@ -10,6 +11,9 @@ import type { AccessFence } from './use-caregiver-access.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 
 export const SAVE_LOCKED_TEXT = 'Unlock caregiver settings again before saving.';
+/** A save refused because the stored library could not be read: it would replace pictures never seen. */
+export const LIBRARY_UNREAD_SAVE_TEXT =
+  'The saved pictures could not be read, so nothing was changed. Choose Retry on the home screen, then try again.';
 
 export interface LibraryDeps {
   access: AccessFence;
@@ -22,14 +26,38 @@ export function useLibrary(services: HomeServices, deps: LibraryDeps) {
   const mounted = useMounted();
   const [videos, setVideos] = useState<VideoItem[]>(() => library.readLegacyLibrary());
   const [libraryLoaded, setLibraryLoaded] = useState(false);
+  /**
+   * The stored library could not be read. Until a read succeeds no whole list is saved:
+   * it would replace pictures this screen has never seen.
+   */
+  const [libraryUnread, setLibraryUnread] = useState(false);
+  const [libraryReading, setLibraryReading] = useState(false);
+  const unread = useRef(false);
+  const reading = useRef(false);
   const latest = useLatest({ ...deps, videos });
 
-  // Wired in the first commit, with the rest of start-up (see the home controller).
-  useLayoutEffect(() => {
-    void (async () => {
+  const noteUnread = useCallback((value: boolean) => {
+    unread.current = value;
+    setLibraryUnread(value);
+  }, []);
+
+  /** The first load, and each Retry after a read that failed; one at a time. */
+  const readLibrary = useCallback(async () => {
+    if (reading.current) return;
+    reading.current = true;
+    setLibraryReading(true);
+    try {
+      let loaded: VideoItem[];
       try {
-        const loaded = await library.loadLibrary();
-        const seenBefore = storage.getItem(LEGACY_LIBRARY_KEY) !== null || storage.getItem(LIBRARY_SEEN_KEY) === '1';
+        loaded = await library.loadLibrary();
+      } catch (error) {
+        console.warn('Could not read the library:', error);
+        if (mounted.current) noteUnread(true);
+        return;
+      }
+      noteUnread(false);
+      const seenBefore = storage.getItem(LEGACY_LIBRARY_KEY) !== null || storage.getItem(LIBRARY_SEEN_KEY) === '1';
+      try {
         if (loaded.length === 0 && !seenBefore) {
           const seeded = await library.saveLibrary(sampleYoutubeVideos);
           storage.setItem(LIBRARY_SEEN_KEY, '1');
@@ -40,12 +68,26 @@ export function useLibrary(services: HomeServices, deps: LibraryDeps) {
         }
       } catch {
         if (mounted.current) latest.current.onFailure();
-      } finally {
-        if (mounted.current) setLibraryLoaded(true);
       }
-    })();
+    } finally {
+      reading.current = false;
+      if (mounted.current) {
+        setLibraryReading(false);
+        setLibraryLoaded(true);
+      }
+    }
+  }, [library, storage, noteUnread]);
+
+  // Wired in the first commit, with the rest of start-up (see the home controller).
+  useLayoutEffect(() => {
+    void readLibrary();
     // Mount-time work only.
   }, []);
+
+  /** Reads the library again after a failed read; nothing happens once one has succeeded. */
+  const retryLibrary = useCallback(async () => {
+    if (unread.current) await readLibrary();
+  }, [readLibrary]);
 
   const commitLibrary = useCallback(
     async (list: VideoItem[]): Promise<VideoItem[]> => {
@@ -55,6 +97,7 @@ export function useLibrary(services: HomeServices, deps: LibraryDeps) {
       if (!access.authorised() || generation !== access.generation() || !status.authorized) {
         throw new Error(SAVE_LOCKED_TEXT);
       }
+      if (unread.current) throw new Error(LIBRARY_UNREAD_SAVE_TEXT);
       const saved = await library.saveLibrary(list);
       if (mounted.current) setVideos(saved);
       return saved;
@@ -90,5 +133,5 @@ export function useLibrary(services: HomeServices, deps: LibraryDeps) {
     [commitFromGrid],
   );
 
-  return { videos, libraryLoaded, commitLibrary, commitFromGrid, editVideo, deleteVideo };
+  return { videos, libraryLoaded, libraryUnread, libraryReading, retryLibrary, commitLibrary, commitFromGrid, editVideo, deleteVideo };
 }

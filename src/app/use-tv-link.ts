@@ -7,13 +7,23 @@ import type { VideoItem } from '../library/video-record.ts';
 import { isPairingEnded, PAIRING_STOPPED_TEXT, type PairOptions } from '../tv/relay-client.ts';
 import type { RelayCredentials } from '../tv/relay-protocol.ts';
 import type { HomeServices } from './home-services.ts';
-import { TV_STATE_POLL_MS, initialTvLink, updateTvLink, type TvLinkEffect, type TvLinkEvent } from './tv-link.ts';
+import {
+  TV_STATE_POLL_MS,
+  initialTvLink,
+  parseTvOutputNotice,
+  updateTvLink,
+  type TvLink,
+  type TvLinkEffect,
+  type TvLinkEvent,
+} from './tv-link.ts';
 import type { AccessFence } from './use-caregiver-access.ts';
 import { useLatest, useMounted } from './use-mounted.ts';
 
 export const OUTPUT_KEY = 'ulmora_output';
 /** "1" once the relay refused this device's TV credentials, until the caregiver pairs again or dismisses it. */
 export const TV_LINK_ENDED_KEY = 'ulmora_tv_link_ended';
+/** The caregiver's news of TV output that ended, or came back, by itself; kept until seen or over. */
+export const TV_OUTPUT_NOTICE_KEY = 'ulmora_tv_output_notice';
 
 export const PAIR_UNAUTHORISED_TEXT = 'Unlock caregiver settings again.';
 export const PAIR_LOCKED_TEXT = 'Settings were locked. Unlock and use a new TV pairing code.';
@@ -33,21 +43,37 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
   /** The credentials in use at this moment; a late refusal of older ones must not end newer ones. */
   const credentialsNow = useRef(tvCredentials);
   const [tvLinkEnded, setTvLinkEnded] = useState(() => storage.getItem(TV_LINK_ENDED_KEY) === '1');
-  const [outputToTv, setOutputToTv] = useState(() => storage.getItem(OUTPUT_KEY) === 'tv');
+  const [outputToTv, setOutputToTvState] = useState(() => storage.getItem(OUTPUT_KEY) === 'tv');
+  /** Where choices go at this moment; the rendered flag may be a render behind. */
+  const outputNow = useRef(outputToTv);
   /** The link as decided so far; the rendered copy may be a render behind. */
-  const link = useRef(initialTvLink);
-  const [shown, setShown] = useState(initialTvLink);
+  const link = useRef<TvLink>({ ...initialTvLink, outputNotice: parseTvOutputNotice(storage.getItem(TV_OUTPUT_NOTICE_KEY)) });
+  const [shown, setShown] = useState(link.current);
   const library = useLatest(deps.library);
   const access = useLatest(deps.access);
 
   useEffect(() => storage.setItem(OUTPUT_KEY, outputToTv ? 'tv' : 'local'), [storage, outputToTv]);
 
-  const step = useCallback((event: TvLinkEvent): TvLinkEffect[] => {
-    const { state, effects } = updateTvLink(link.current, event);
-    link.current = state;
-    setShown(state);
-    return effects;
+  const setOutputToTv = useCallback((on: boolean) => {
+    outputNow.current = on;
+    setOutputToTvState(on);
   }, []);
+
+  const step = useCallback(
+    (event: TvLinkEvent): TvLinkEffect[] => {
+      const before = link.current;
+      const { state, effects } = updateTvLink(before, event);
+      link.current = state;
+      setShown(state);
+      // Kept past a reload: the caregiver may unlock only hours later.
+      if (state.outputNotice !== before.outputNotice) {
+        if (state.outputNotice) storage.setItem(TV_OUTPUT_NOTICE_KEY, JSON.stringify(state.outputNotice));
+        else storage.removeItem(TV_OUTPUT_NOTICE_KEY);
+      }
+      return effects;
+    },
+    [storage],
+  );
 
   const adoptCredentials = useCallback((credentials: RelayCredentials | undefined) => {
     credentialsNow.current = credentials;
@@ -74,7 +100,7 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
       step({ type: 'link-ended' });
       noteTvLinkEnded(true);
     },
-    [relay, adoptCredentials, step, noteTvLinkEnded],
+    [relay, adoptCredentials, step, noteTvLinkEnded, setOutputToTv],
   );
 
   /** Steps the link and runs what it decides, for the credentials the event concerns. */
@@ -83,10 +109,11 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
       for (const effect of step(event)) {
         if (effect.type === 'take-back-choice') relay.sendTvCommand(credentials, 'close').catch(ignore);
         else if (effect.type === 'output-here') setOutputToTv(false);
+        else if (effect.type === 'output-tv') setOutputToTv(true);
         else endTvLink(credentials);
       }
     },
-    [step, relay, endTvLink],
+    [step, relay, endTvLink, setOutputToTv],
   );
 
   // State reading: every 2 s while credentials exist; three misses end TV output.
@@ -101,10 +128,14 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
       const fence = link.current.fence;
       relay.fetchTvState(tvCredentials).then(
         (answer) => {
-          if (!stopped) run({ type: 'read', fence, answer, now: clock.now(), library: library.current }, tvCredentials);
+          if (!stopped) {
+            run({ type: 'read', fence, answer, now: clock.now(), toTv: outputNow.current, library: library.current }, tvCredentials);
+          }
         },
         (error: unknown) => {
-          if (!stopped) run({ type: 'read-failed', pairingEnded: isPairingEnded(error) }, tvCredentials);
+          if (!stopped) {
+            run({ type: 'read-failed', pairingEnded: isPairingEnded(error), now: clock.now(), toTv: outputNow.current }, tvCredentials);
+          }
         },
       );
     };
@@ -178,10 +209,20 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
       relay.saveCredentials(credentials);
       adoptCredentials(credentials);
       setOutputToTv(true);
+      step({ type: 'output-chosen' });
       noteTvLinkEnded(false);
       return credentials;
     },
-    [relay, page, adoptCredentials, noteTvLinkEnded],
+    [relay, page, adoptCredentials, noteTvLinkEnded, setOutputToTv, step],
+  );
+
+  /** The caregiver's own choice of where choices go: any wait for the TV to come back is over. */
+  const chooseOutput = useCallback(
+    (on: boolean) => {
+      setOutputToTv(on);
+      step({ type: 'output-chosen' });
+    },
+    [setOutputToTv, step],
   );
 
   const forgetTv = useCallback(async () => {
@@ -197,7 +238,7 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
     adoptCredentials(undefined);
     setOutputToTv(false);
     step({ type: 'remote-dropped' });
-  }, [relay, adoptCredentials, step]);
+  }, [relay, adoptCredentials, step, setOutputToTv]);
 
   /** The viewer closed the remote: it stays closed for what the TV shows now. */
   const closeRemote = useCallback(() => {
@@ -207,12 +248,18 @@ export function useTvLink(services: HomeServices, deps: TvLinkDeps) {
     step({ type: 'remote-dropped' });
   }, [step]);
   const dismissTvLinkEnded = useCallback(() => noteTvLinkEnded(false), [noteTvLinkEnded]);
+  const dismissTvOutputNotice = useCallback(() => {
+    step({ type: 'notice-dismissed' });
+  }, [step]);
 
   return {
     tvCredentials,
     tvLinkEnded,
     outputToTv,
     setOutputToTv,
+    chooseOutput,
+    tvOutputNotice: shown.outputNotice?.dismissed === false ? shown.outputNotice : undefined,
+    dismissTvOutputNotice,
     tvConnected: shown.connected,
     tvState: shown.tvState,
     remoteVideo: shown.remoteVideo,

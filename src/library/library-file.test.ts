@@ -11,8 +11,9 @@ import {
   importLibraryFile,
   importLinkLines,
   readLinkLines,
+  readPastedLines,
 } from './library-file.ts';
-import type { DownloadPort, LibraryFileLike } from './library-file.ts';
+import type { DownloadPort, LibraryFileLike, UnreadableReason } from './library-file.ts';
 import { mergeLibrary, sanitizeLibrary } from './video-record.ts';
 import type { VideoItem } from './video-record.ts';
 import { numberedYoutubeRecord } from './test-records.ts';
@@ -210,12 +211,38 @@ describe('pasted link lines', () => {
 
   it('tells lines that name their video from those that leave it to a default', () => {
     const lines = readLinkLines([`Cat | ${YT}`, YT, `  | ${YT}`, '80049832'].join('\n'), 'Video', true);
-    expect(lines.map(({ named, record }) => [named, record.title])).toEqual([
+    expect(lines.map((line) => (line.record ? [line.named, line.record.title] : line.reason))).toEqual([
       [true, 'Cat'],
       [false, 'Video'],
       [false, 'YouTube video'],
       [false, 'Video'],
     ]);
+  });
+
+  it('keeps every line that gives no record, as pasted, in its place, with the reason', () => {
+    const text = [`Cat | ${YT}`, '', 'just some words', 'Dog | https://vimeo.com/12345\r', YT].join('\n');
+    expect(readLinkLines(text, 'Video', true).map((line) => [line.text, line.record ? 'record' : line.reason])).toEqual([
+      [`Cat | ${YT}`, 'record'],
+      ['just some words', 'not-a-link'],
+      ['Dog | https://vimeo.com/12345', 'other-site'],
+      [YT, 'record'],
+    ]);
+  });
+
+  it.each<[string, string, boolean, UnreadableReason]>([
+    ['a name without a link', 'Granny |', true, 'no-link'],
+    ['words', 'her favourite song', true, 'not-a-link'],
+    ['an address of another scheme', 'Note: ftp://example.org/song', true, 'not-a-link'],
+    ['a link of another site', 'https://vimeo.com/12345', true, 'other-site'],
+    ['another site without its scheme', 'vimeo.com/12345', true, 'other-site'],
+    ['a YouTube link where only Netflix is taken', YT, false, 'youtube-not-here'],
+    ['a YouTube link without https', 'youtu.be/dQw4w9WgXcQ', true, 'needs-https'],
+    ['a YouTube link over plain http', 'http://www.youtube.com/watch?v=dQw4w9WgXcQ', true, 'needs-https'],
+    ['a YouTube channel', 'https://www.youtube.com/@somebody', true, 'not-one-video'],
+    ['a YouTube video id that is too short', 'https://youtu.be/short', true, 'not-one-video'],
+  ])('says why %s gives no record', (_case, line, acceptYoutube, reason) => {
+    const [pasted] = readPastedLines(line, 'Video', acceptYoutube);
+    expect(pasted).toEqual({ text: line, reason });
   });
 
   it('titles a line of three pieces by its first and links it by its last', () => {

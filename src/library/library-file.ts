@@ -6,6 +6,7 @@ import { systemClock } from '../platform/clock.ts';
 import type { Clock } from '../platform/clock.ts';
 import { createNetflixVideo, createYoutubeVideo, sanitizeVideo } from './video-record.ts';
 import type { VideoItem } from './video-record.ts';
+import { netflixLinkHosts, youtubeLinkHosts } from './hosts.ts';
 
 export const LIBRARY_FILE_NAME = 'ulmora-library.json';
 export const LIBRARY_FILE_MEDIA_TYPE = 'application/json';
@@ -120,18 +121,58 @@ function splitLines(text: string): string[] {
   );
 }
 
+/** Why a pasted line gave no record. */
+export type UnreadableReason =
+  /** A name, but nothing after its "|". */
+  | 'no-link'
+  /** Words, not an address. */
+  | 'not-a-link'
+  /** An address of a site other than the ones this reader takes. */
+  | 'other-site'
+  /** A YouTube link pasted where only Netflix is taken. */
+  | 'youtube-not-here'
+  /** A YouTube or Netflix address without https. */
+  | 'needs-https'
+  /** A YouTube or Netflix address of something else than one video or show (a channel, a search). */
+  | 'not-one-video';
+
+/** One pasted line: the record it gave, with whether the line named it, or why it gave none. */
+export type PastedLine =
+  | { text: string; record: VideoItem; named: boolean }
+  | { text: string; record?: undefined; reason: UnreadableReason };
+
 /** One pasted line's record, and whether the line gave it a name of its own. */
-export interface LinkLine {
-  record: VideoItem;
-  named: boolean;
+export type LinkLine = Extract<PastedLine, { record: VideoItem }>;
+export type UnreadableLine = Extract<PastedLine, { reason: UnreadableReason }>;
+
+const SCHEMELESS_ADDRESS = /^[a-z0-9-]+(\.[a-z0-9-]+)+(\/|$)/i;
+
+function webAddress(text: string): { url: URL; schemeless: boolean } | undefined {
+  const schemeless = !text.includes('://') && SCHEMELESS_ADDRESS.test(text);
+  try {
+    const url = new URL(schemeless ? `https://${text}` : text);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? { url, schemeless } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/**
- * Records from pasted "<name> | <link>" or "<link>" lines, in line order. Fails with
- * the reader's message when no line gives a record.
- */
-export function readLinkLines(text: string, defaultName: string, acceptYoutube: boolean): LinkLine[] {
-  const lines: LinkLine[] = [];
+/** Why a line's link piece gave no record. */
+export function unreadableReason(link: string, acceptYoutube: boolean): UnreadableReason {
+  if (link === '') return 'no-link';
+  const address = webAddress(link);
+  if (!address) return 'not-a-link';
+  const host = address.url.hostname.toLowerCase();
+  const youtube = youtubeLinkHosts.includes(host);
+  if (!youtube && !netflixLinkHosts.includes(host)) return 'other-site';
+  if (youtube && !acceptYoutube) return 'youtube-not-here';
+  if (address.schemeless || address.url.protocol !== 'https:') return 'needs-https';
+  return 'not-one-video';
+}
+
+/** Every non-empty pasted "<name> | <link>" or "<link>" line, in order, with its record or why it has none. */
+export function readPastedLines(text: string, defaultName: string, acceptYoutube: boolean): PastedLine[] {
+  const lines: PastedLine[] = [];
   for (const line of splitLines(typeof text === 'string' ? text : '')) {
     if (line === '') continue;
     const pieces = line.split('|').map((piece) => piece.trim());
@@ -139,13 +180,22 @@ export function readLinkLines(text: string, defaultName: string, acceptYoutube: 
     const given = pieces.length >= 2 ? (pieces[0] ?? '') : '';
     const name = pieces.length >= 2 ? given : defaultName;
     const record = createNetflixVideo(link, name) ?? (acceptYoutube ? createYoutubeVideo(link, name) : undefined);
-    if (record) lines.push({ record, named: given !== '' });
+    lines.push(record ? { text: line, record, named: given !== '' } : { text: line, reason: unreadableReason(link, acceptYoutube) });
   }
-  if (lines.length === 0) throw new Error(acceptYoutube ? LINK_LINES_TEXT : NETFLIX_LINK_LINES_TEXT);
   return lines;
 }
 
-/** The records of `readLinkLines`. */
+/**
+ * The pasted lines of `readPastedLines`, when at least one gives a record; fails with
+ * the reader's message when none does.
+ */
+export function readLinkLines(text: string, defaultName: string, acceptYoutube: boolean): PastedLine[] {
+  const lines = readPastedLines(text, defaultName, acceptYoutube);
+  if (!lines.some((line) => line.record)) throw new Error(acceptYoutube ? LINK_LINES_TEXT : NETFLIX_LINK_LINES_TEXT);
+  return lines;
+}
+
+/** The records of `readLinkLines`, in line order. */
 export function importLinkLines(text: string, defaultName: string, acceptYoutube: boolean): VideoItem[] {
-  return readLinkLines(text, defaultName, acceptYoutube).map((line) => line.record);
+  return readLinkLines(text, defaultName, acceptYoutube).flatMap((line) => (line.record ? [line.record] : []));
 }

@@ -5,10 +5,12 @@ import type { SafeStorage, StorageLookup } from '../platform/safe-storage.ts';
 import {
   LIBRARY_SAVE_CANCELLED_TEXT,
   LIBRARY_SAVE_FAILED_TEXT,
+  LibraryReadError,
   createLibraryStore,
 } from './library-store.ts';
 import type { LibraryStoreDeps } from './library-store.ts';
 import { sampleNetflixTitles, sampleYoutubeVideos } from './samples.ts';
+import { rawStoredValue } from './test-database.ts';
 import { numberedYoutubeRecord } from './test-records.ts';
 
 /** A Web Storage stand-in, so SafeStorage takes its real path rather than memory. */
@@ -55,20 +57,6 @@ function setup(options: Setup = {}) {
 function withLocal() {
   const local = new MemoryStorage();
   return { local, storage: createSafeStorage(() => local) };
-}
-
-/** Reads what the database itself holds, past the store. */
-async function rawStoredValue(factory: IDBFactory): Promise<unknown> {
-  const db = await createLibraryStore({ indexedDB: () => factory, storage: createSafeStorage(() => undefined) }).openLibraryDatabase();
-  try {
-    return await new Promise((resolve, reject) => {
-      const request = db.transaction('settings', 'readonly').objectStore('settings').get('videos');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  } finally {
-    db.close();
-  }
 }
 
 describe('where IndexedDB is missing or refuses to open', () => {
@@ -221,17 +209,54 @@ describe('loading', () => {
     expect(await rawStoredValue(factory)).toHaveLength(3);
   });
 
-  it('gives the legacy copy when the read fails', async () => {
-    const { store, storage } = setup();
+  // A read that fails is not a database never written: the library may be there, so
+  // neither the legacy copy nor an empty list may stand in for it.
+  it.each<[string, () => void]>([
+    [
+      'the read is aborted',
+      () => {
+        const originalGet = FakeIDBObjectStore.prototype.get;
+        vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, query) {
+          const request = originalGet.call(this, query);
+          this.transaction.abort();
+          return request;
+        });
+      },
+    ],
+    [
+      'the read request throws',
+      () =>
+        vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(() => {
+          throw new DOMException('gone', 'UnknownError');
+        }),
+    ],
+    [
+      'no read transaction can be made on the open connection',
+      () =>
+        vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(() => {
+          throw new DOMException('closing', 'InvalidStateError');
+        }),
+    ],
+  ])('fails the load with the read-failed message when %s, and the stored list stays', async (_case, breakRead) => {
+    const { store, storage, factory } = setup();
     await store.saveLibrary([numberedYoutubeRecord(1)]);
     storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(2)]));
-    const originalGet = FakeIDBObjectStore.prototype.get;
-    vi.spyOn(FakeIDBObjectStore.prototype, 'get').mockImplementation(function (this: IDBObjectStore, query) {
-      const request = originalGet.call(this, query);
-      this.transaction.abort();
-      return request;
+    breakRead();
+    await expect(store.loadLibrary()).rejects.toThrow(new LibraryReadError());
+    vi.restoreAllMocks();
+    expect(await rawStoredValue(factory)).toEqual([numberedYoutubeRecord(1)]);
+    await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(1)]);
+  });
+
+  it('reads the legacy copy from a database that has no object store, where saves go too', async () => {
+    const { store, storage } = setup();
+    storage.setItem('ulmora_videos', JSON.stringify([numberedYoutubeRecord(2)]));
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('no such store', 'NotFoundError');
     });
     await expect(store.loadLibrary()).resolves.toEqual([numberedYoutubeRecord(2)]);
+    await store.saveLibrary([numberedYoutubeRecord(3)]);
+    expect(JSON.parse(storage.getItem('ulmora_videos')!)).toEqual([numberedYoutubeRecord(3)]);
   });
 
   it.each([

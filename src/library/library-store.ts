@@ -26,6 +26,20 @@ export const LIBRARY_SAVE_CANCELLED_TEXT = 'Library save was cancelled. Your pre
 
 type SessionStorageLike = Pick<Storage, 'removeItem'>;
 
+/**
+ * The database opened but would not give its record. Unlike a database never written,
+ * the library may well be there: a save now would put a partial list over it.
+ */
+export class LibraryReadError extends Error {
+  constructor() {
+    super(LIBRARY_LOAD_FAILED_TEXT);
+    this.name = 'LibraryReadError';
+  }
+}
+
+/** A database without its object store: nothing can be stored in it, so the legacy copy is the library. */
+const NO_STORE = Symbol('no object store');
+
 export interface LibraryStoreDeps {
   /** Looked up on every use: private modes and sandboxed frames may refuse it. */
   indexedDB: () => IDBFactory | undefined;
@@ -35,6 +49,7 @@ export interface LibraryStoreDeps {
 
 export interface LibraryStore {
   openLibraryDatabase(): Promise<IDBDatabase>;
+  /** Fails with a `LibraryReadError` when the database opens but its record cannot be read. */
   loadLibrary(): Promise<VideoItem[]>;
   /** The library a stored record stands for, as `loadLibrary` reads it. */
   libraryFromRecord(value: unknown): VideoItem[];
@@ -110,22 +125,33 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     }
   }
 
-  /** The stored value, or `undefined` when the database was never written. */
+  /**
+   * The stored value, or `undefined` when the database was never written; `NO_STORE` when
+   * it has no object store, so that saves go to the legacy copy as well. Fails when the
+   * read itself fails: what is stored then is unknown, not absent.
+   */
   function readStoredValue(db: IDBDatabase): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const fail = () => reject(new Error(LIBRARY_LOAD_FAILED_TEXT));
-      const transaction = db.transaction(LIBRARY_OBJECT_STORE, 'readonly');
-      const request = transaction.objectStore(LIBRARY_OBJECT_STORE).get(LIBRARY_RECORD_KEY);
+      const fail = () => reject(new LibraryReadError());
+      let request: IDBRequest;
+      try {
+        const transaction = db.transaction(LIBRARY_OBJECT_STORE, 'readonly');
+        transaction.onabort = fail;
+        request = transaction.objectStore(LIBRARY_OBJECT_STORE).get(LIBRARY_RECORD_KEY);
+      } catch (error) {
+        if ((error as Partial<DOMException> | null)?.name === 'NotFoundError') resolve(NO_STORE);
+        else fail();
+        return;
+      }
       request.onsuccess = () => resolve(request.result);
       request.onerror = fail;
-      transaction.onabort = fail;
     });
   }
 
   function libraryFromRecord(value: unknown): VideoItem[] {
     // Only a database never written defers to the legacy copy; a stored value,
     // even an empty or broken one, is the library.
-    return value === undefined ? readLegacyLibrary() : sanitizeLibrary(value);
+    return value === undefined || value === NO_STORE ? readLegacyLibrary() : sanitizeLibrary(value);
   }
 
   async function loadLibrary(): Promise<VideoItem[]> {
@@ -133,12 +159,11 @@ export function createLibraryStore(overrides: Partial<LibraryStoreDeps> = {}): L
     try {
       db = await openLibraryDatabase();
     } catch {
+      // Where the database cannot open, saves go to the legacy copy too: it is the library.
       return readLegacyLibrary();
     }
     try {
       return libraryFromRecord(await readStoredValue(db));
-    } catch {
-      return readLegacyLibrary();
     } finally {
       db.close();
     }

@@ -616,8 +616,14 @@ describe('merging into a library', () => {
   });
 
   it('appends new records at the end in incoming order and skips known ones', () => {
-    const { library: merged, added } = mergeLibrary(library(3), [numberedYoutubeRecord(9), numberedYoutubeRecord(1, { id: 'x' }), numberedYoutubeRecord(8)]);
+    const { library: merged, added, addedKeys } = mergeLibrary(library(3), [
+      numberedYoutubeRecord(9),
+      numberedYoutubeRecord(1, { id: 'x' }),
+      numberedYoutubeRecord(8),
+      numberedYoutubeRecord(9, { id: 'again' }),
+    ]);
     expect(added).toBe(2);
+    expect([...addedKeys]).toEqual(['youtube:vid00000009', 'youtube:vid00000008']);
     expect(merged.map((record) => record.id)).toEqual(['yt-0', 'yt-1', 'yt-2', 'yt-9', 'yt-8']);
   });
 
@@ -630,15 +636,18 @@ describe('merging into a library', () => {
 
   it('fills a library of 245 up to 250 with the first five new records', () => {
     const incoming = Array.from({ length: 10 }, (_, i) => numberedYoutubeRecord(1000 + i));
-    const { library: merged, added } = mergeLibrary(library(245), incoming);
+    const { library: merged, added, addedKeys, capped } = mergeLibrary(library(245), [...incoming, numberedYoutubeRecord(1009, { id: 'again' })]);
     expect(added).toBe(5);
+    expect(capped).toBe(5);
+    expect([...addedKeys]).toEqual([1000, 1001, 1002, 1003, 1004].map((n) => libraryKey(numberedYoutubeRecord(n))));
     expect(merged).toHaveLength(250);
     expect(merged.at(-1)?.id).toBe('yt-1004');
   });
 
   it('adds nothing to a full library', () => {
-    const { library: merged, added } = mergeLibrary(library(250), [numberedYoutubeRecord(1000)]);
+    const { library: merged, added, capped } = mergeLibrary(library(250), [numberedYoutubeRecord(1000), numberedYoutubeRecord(3)]);
     expect(added).toBe(0);
+    expect(capped).toBe(1);
     expect(merged).toHaveLength(250);
   });
 
@@ -657,7 +666,7 @@ describe('merging into a library', () => {
 
   it('adds a library merged into itself nothing', () => {
     const current = sanitizeLibrary([...library(3), netflixRecord('https://www.netflix.com/browse')]);
-    expect(mergeLibrary(current, current)).toEqual({ library: current, added: 0 });
+    expect(mergeLibrary(current, current)).toEqual({ library: current, added: 0, addedKeys: new Set(), capped: 0 });
   });
 });
 

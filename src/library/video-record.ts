@@ -401,24 +401,35 @@ export function libraryKey(record: VideoItem): string {
   return `youtube:${record.youtubeId}`;
 }
 
-export function mergeLibrary(current: unknown, incoming: unknown): { library: VideoItem[]; added: number } {
+export interface MergedLibrary {
+  library: VideoItem[];
+  added: number;
+  /** The `libraryKey` of every record added, so callers can tell them from the duplicates and those the cap left out. */
+  addedKeys: Set<string>;
+  /** Records new to the library, each counted once, that did not fit under the cap. */
+  capped: number;
+}
+
+export function mergeLibrary(current: unknown, incoming: unknown): MergedLibrary {
   const library = sanitizeLibrary(current);
-  // A full library takes nothing, so the incoming list need not even be cleaned.
-  if (library.length >= MAX_LIBRARY_SIZE) return { library, added: 0 };
+  const addedKeys = new Set<string>();
   const keys = new Set(library.map(libraryKey));
   const ids = new Set(library.map((record) => record.id));
-  let added = 0;
+  let capped = 0;
   for (const record of sanitizeLibrary(incoming)) {
-    if (library.length >= MAX_LIBRARY_SIZE) break;
     const key = libraryKey(record);
     if (keys.has(key)) continue;
     keys.add(key);
+    if (library.length >= MAX_LIBRARY_SIZE) {
+      capped += 1;
+      continue;
+    }
     if (ids.has(record.id)) record.id = freshIdAvoiding(ids);
     ids.add(record.id);
     library.push(record);
-    added += 1;
+    addedKeys.add(key);
   }
-  return { library, added };
+  return { library, added: addedKeys.size, addedKeys, capped };
 }
 
 export function showIdOf(record: VideoItem): string | undefined {

@@ -3,10 +3,9 @@
 // client's code is large and needed by few caregivers, so it is fetched on first
 // need, and never when the build carries no identity configuration.
 
-import { registerPlugin } from '@capacitor/core';
 import type { IdentityConfig } from './config.ts';
+import { nativeRuntime } from './native-runtime.ts';
 import { onDemandPart } from './on-demand-part.ts';
-
 import type { IdentityProvider, IdentitySdkLoader, IdentityUser } from './identity-sdk.ts';
 
 export const IDENTITY_LOAD_FAILED_CODE = 'identity/load-failed';
@@ -165,10 +164,14 @@ export function createNativeIdentityClient(getPlugin: () => NativeIdentityPlugin
   };
 }
 
+export const NATIVE_SIGN_IN_MISSING_TEXT = 'Google sign-in of the installed app is not available in this browser.';
+
 let nativePlugin: NativeIdentityPlugin | undefined;
 
-// The proxy is made on first use, so a browser never registers it.
+// The proxy is made on first use, and only inside the installed app.
 export const nativeIdentityClient = createNativeIdentityClient(() => {
-  nativePlugin ??= registerPlugin<NativeIdentityPlugin>(NATIVE_IDENTITY_PLUGIN_NAME);
+  const runtime = nativeRuntime();
+  if (!runtime) throw new Error(NATIVE_SIGN_IN_MISSING_TEXT);
+  nativePlugin ??= runtime.registerPlugin<NativeIdentityPlugin>(NATIVE_IDENTITY_PLUGIN_NAME);
   return nativePlugin;
 }) satisfies NativeIdentityClient;

@@ -1,8 +1,8 @@
 // The phone bridge: which shell the app runs in, and the DeviceLock plugin when
 // that shell is the installed Android app.
 
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { DeviceLockPlugin } from './device-lock.ts';
+import { nativeRuntime } from './native-runtime.ts';
 
 export interface PhoneBridge {
   /** "android" on the installed Android app, "web" in a browser. */
@@ -22,11 +22,12 @@ let deviceLock: DeviceLockPlugin | undefined;
 // Nothing is asked of the shell until a caller needs it; the plugin proxy is made
 // once, and only on Android, so the browser path never registers it.
 export const phoneBridge = {
-  getPlatform: () => Capacitor.getPlatform(),
-  isNativePlatform: () => Capacitor.isNativePlatform(),
+  getPlatform: () => nativeRuntime()?.Capacitor.getPlatform() ?? 'web',
+  isNativePlatform: () => nativeRuntime()?.Capacitor.isNativePlatform() ?? false,
   getDeviceLock() {
-    if (Capacitor.getPlatform() !== 'android') return undefined;
-    deviceLock ??= registerPlugin<DeviceLockPlugin>('DeviceLock');
+    const runtime = nativeRuntime();
+    if (!runtime || runtime.Capacitor.getPlatform() !== 'android') return undefined;
+    deviceLock ??= runtime.registerPlugin<DeviceLockPlugin>('DeviceLock');
     return deviceLock;
   },
 } satisfies PhoneBridge;

@@ -10,16 +10,19 @@ import { directionOfKey, isBackKey } from './spatial-navigation.ts';
 /**
  * Controls whose press does no harm carry a start rank in this attribute; when a
  * screen appears, focus goes to the lowest. Controls that change something ("New
- * pairing code") carry none, so a stray OK never presses them.
+ * pairing code") carry none, so a stray OK never presses them. On an element that is
+ * not a control (a grid of pictures) the rank stands for its first control.
  */
 export const START_RANK = 'data-tv-start';
 
 function startControl(root: HTMLElement): HTMLElement | undefined {
+  const controls = focusableWithin(root);
   let best: HTMLElement | undefined;
   let bestRank = Infinity;
-  for (const control of focusableWithin(root)) {
-    const rank = Number(control.getAttribute(START_RANK) ?? 'NaN');
-    if (rank < bestRank) {
+  for (const marked of Array.from(root.querySelectorAll<HTMLElement>(`[${START_RANK}]`))) {
+    const rank = Number(marked.getAttribute(START_RANK));
+    const control = controls.includes(marked) ? marked : controls.find((candidate) => marked.contains(candidate));
+    if (control && rank < bestRank) {
       best = control;
       bestRank = rank;
     }
@@ -31,6 +34,18 @@ function startControl(root: HTMLElement): HTMLElement | undefined {
 function focusStart(root: HTMLElement): void {
   const target = startControl(root) ?? root.querySelector<HTMLElement>('main');
   target?.focus();
+}
+
+/** OK on a choice list opens its choices where the browser can be asked to; else the browser does what it does. */
+function openChoices(event: KeyboardEvent, select: HTMLSelectElement): void {
+  const picker = (select as HTMLSelectElement & { showPicker?: () => void }).showPicker;
+  if (typeof picker !== 'function') return;
+  try {
+    picker.call(select);
+    event.preventDefault();
+  } catch {
+    // Refused (for example without a user gesture): the browser's own handling stays.
+  }
 }
 
 function focusIsFree(root: HTMLElement): boolean {
@@ -76,10 +91,12 @@ export function useRemoteFocus(rootRef: RefObject<HTMLElement | null>, focusKey:
         back.current();
         return;
       }
-      if (inside) {
-        handleArrowKey(event, root);
+      if (inside && focused instanceof HTMLSelectElement && (event.key === 'Enter' || event.keyCode === 13)) {
+        openChoices(event, focused);
+      } else if (inside && focusableWithin(root).includes(focused)) {
+        handleArrowKey(event, root, true);
       } else if (event.key === 'Enter' || event.keyCode === 13 || directionOfKey(event.key, event.keyCode)) {
-        // Nothing has focus: the key brings it back rather than acting.
+        // Nothing has focus, or only the screen or a heading: the key brings it to a control rather than acting.
         event.preventDefault();
         focusStart(root);
       }

@@ -18,16 +18,21 @@ function caretAt(field: HTMLInputElement | HTMLTextAreaElement, edge: 'start' | 
   return edge === 'start' ? end === 0 : start === field.value.length;
 }
 
-/** Whether the focused control uses this arrow itself (a caret to move, a value to step). */
-function controlKeepsArrow(element: Element, direction: FocusDirection): boolean {
+/**
+ * Whether the focused control uses this arrow itself (a caret to move, a value to
+ * step). Driven by a remote, a choice list gives up its arrows: they would change its
+ * value on the way past, and OK opens it instead.
+ */
+function controlKeepsArrow(element: Element, direction: FocusDirection, remote: boolean): boolean {
   const sideways = direction === 'left' || direction === 'right';
   const edge = direction === 'left' || direction === 'up' ? 'start' : 'end';
   if (element instanceof HTMLInputElement) {
     if (TEXT_INPUT_TYPES.has(element.type)) return sideways && !caretAt(element, edge);
-    return element.type === 'range';
+    // A slider steps with the arrows along it; up and down still leave it.
+    return element.type === 'range' && sideways;
   }
   if (element instanceof HTMLTextAreaElement) return !caretAt(element, edge);
-  if (element instanceof HTMLSelectElement) return !sideways;
+  if (element instanceof HTMLSelectElement) return !remote && !sideways;
   return false;
 }
 
@@ -48,15 +53,16 @@ export function moveFocus(root: HTMLElement, direction: FocusDirection): boolean
 }
 
 /**
- * Handles an arrow key for the controls in `root` when focus is on one of them.
- * Returns whether focus moved; only then is the key's own action (scrolling) stopped.
+ * Handles an arrow key for the controls in `root` when focus is on one of them
+ * (`remote`: a screen driven by a TV remote). Returns whether focus moved; only then is
+ * the key's own action (scrolling) stopped.
  */
-export function handleArrowKey(event: KeyboardEvent, root: HTMLElement): boolean {
+export function handleArrowKey(event: KeyboardEvent, root: HTMLElement, remote = false): boolean {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;
   const direction = directionOfKey(event.key, event.keyCode);
   if (!direction) return false;
   const active = root.ownerDocument.activeElement;
-  if (!active || !root.contains(active) || controlKeepsArrow(active, direction)) return false;
+  if (!active || !root.contains(active) || controlKeepsArrow(active, direction, remote)) return false;
   if (!moveFocus(root, direction)) return false;
   event.preventDefault();
   return true;

@@ -95,6 +95,12 @@ describe('the nearest control in the pressed direction', () => {
     expect(nearestInDirection(column, 0, 'down')).toBe(1);
   });
 
+  it('from a button in a corner, goes down to the row just below rather than to a link at the page’s end', () => {
+    // A settings screen: Done top right, section buttons below it to the left, a link far down under Done.
+    const settings = [box(1620, 15, 170, 80), box(1285, 145, 275, 75), box(1000, 145, 250, 75), box(1640, 1600, 200, 40)];
+    expect(nearestInDirection(settings, 0, 'down')).toBe(1);
+  });
+
   it('off to the side, weighs a step aside twice a step ahead', () => {
     // Both lie beside the beam: 150 ahead + 10 aside beats 50 ahead + 80 aside.
     const controls = [box(0, 0, 100, 50), box(110, 200, 100, 50), box(180, 100, 100, 50)];

@@ -65,8 +65,11 @@ function orient(box: ControlBox, direction: FocusDirection): Oriented {
 
 const hasLayout = (box: ControlBox) => box.width > 0 && box.height > 0;
 
+/** How many times nearer a control beside the beam must be to win over one in it. */
+const BESIDE_THE_BEAM = 4;
+
 /** How good a candidate is; lower wins, compared field by field. */
-type Rank = [outsideBeam: number, distance: number, crossOffset: number];
+type Rank = [distance: number, outsideBeam: number, crossOffset: number];
 
 function rankOf(origin: Oriented, candidate: Oriented): Rank | undefined {
   // Ahead: it begins past the origin's middle and ends beyond it, so a neighbour in
@@ -78,9 +81,11 @@ function rankOf(origin: Oriented, candidate: Oriented): Rank | undefined {
     (candidate.crossStart + candidate.crossEnd) / 2 - (origin.crossStart + origin.crossEnd) / 2,
   );
   // A control in the origin's beam (overlapping it across the direction) is straight
-  // ahead and beats any control off to the side; among the rest, a step to the side
-  // counts twice a step ahead.
-  return [gapAcross > 0 ? 1 : 0, gapAhead + 2 * gapAcross, crossOffset];
+  // ahead. One beside the beam, where a step aside counts twice a step ahead, wins over
+  // it only when several times nearer: from a button in a corner, down is the row just
+  // below it, not a link straight under it at the far end of the page.
+  if (gapAcross === 0) return [gapAhead, 0, crossOffset];
+  return [(gapAhead + 2 * gapAcross) * BESIDE_THE_BEAM, 1, crossOffset];
 }
 
 function better(a: Rank, b: Rank): boolean {

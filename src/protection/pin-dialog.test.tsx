@@ -225,6 +225,73 @@ describe('PIN dialog, create mode', () => {
   });
 });
 
+describe('PIN dialog, create mode on a TV', () => {
+  const keypadKey = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+  const pressKeys = (digits: string) => {
+    for (const digit of digits) fireEvent.click(keypadKey(digit));
+  };
+  const keypad = () => screen.getByRole('group', { name: 'PIN keypad' });
+  const describedAs = () => document.getElementById(keypad().getAttribute('aria-describedby') ?? '')?.textContent;
+  const filledDots = () => document.querySelectorAll('.pin-dot--filled').length;
+
+  it('takes the PIN and then its confirmation from the keypad, and moves on to Create PIN', async () => {
+    const { gate, setups, onSuccess } = open({ initial: true, tv: true });
+    expect(screen.getByRole('heading', { name: 'Create caregiver PIN' })).toBeTruthy();
+    expect(describedAs()).toBe('Six-digit PIN');
+    keypadKey('2').focus();
+    pressKeys('24681');
+    expect([pinField().value, confirmField().value, filledDots()]).toEqual(['24681', '', 5]);
+    pressKeys('0');
+    // Six digits in: the same keys now fill the confirmation, which the dots count afresh.
+    expect([pinField().value, confirmField().value, filledDots(), describedAs()]).toEqual(['246810', '', 0, 'Confirm PIN']);
+    // The key stays on and in focus: nothing moves until the confirmation is in too.
+    expect(document.activeElement).toBe(keypadKey('2'));
+    pressKeys('246810');
+    expect([pinField().value, confirmField().value, filledDots()]).toEqual(['246810', '246810', 6]);
+    expect(['1', '0'].map((digit) => keypadKey(digit).disabled)).toEqual([true, true]);
+    expect(document.activeElement).toBe(submitButton());
+
+    fireEvent.click(submitButton());
+    expect(gate.setupPin).toHaveBeenCalledWith('246810');
+    setups[0]!.resolve(STATUS);
+    await settle();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes back through the confirmation into the PIN, and turns Delete off with nothing left', () => {
+    open({ initial: true, tv: true });
+    pressKeys('1234567');
+    const del = keypadKey('Delete digit');
+    del.focus();
+    fireEvent.click(del);
+    expect([pinField().value, confirmField().value]).toEqual(['123456', '']);
+    fireEvent.click(del);
+    expect([pinField().value, confirmField().value, describedAs()]).toEqual(['12345', '', 'Six-digit PIN']);
+    for (let i = 0; i < 5; i += 1) fireEvent.click(del);
+    expect(pinField().value).toBe('');
+    expect(del.disabled).toBe(true);
+    expect(document.activeElement).toBe(keypadKey('0'));
+  });
+
+  it('refuses a confirmation that differs, keeping both, without asking the gate', () => {
+    const { gate } = open({ initial: true, tv: true });
+    pressKeys('135790');
+    pressKeys('135791');
+    fireEvent.click(submitButton());
+    expect(alertText()).toBe('The PINs do not match.');
+    expect(gate.setupPin).not.toHaveBeenCalled();
+    expect([pinField().value, confirmField().value]).toEqual(['135790', '135791']);
+  });
+
+  it('still takes digits typed into its fields', () => {
+    const { gate } = open({ initial: true, tv: true });
+    type(pinField(), '112233');
+    type(confirmField(), '112233');
+    submitForm();
+    expect(gate.setupPin).toHaveBeenCalledWith('112233');
+  });
+});
+
 describe('closing the PIN dialog', () => {
   it('closes on Escape during a verification, locks access, and ignores the late answer', async () => {
     const onClose = vi.fn();

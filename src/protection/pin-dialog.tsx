@@ -2,18 +2,17 @@
 // collects six digits, asks the gate and reports success; answers that arrive
 // after it closed, or after a newer attempt began, change nothing.
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { Delete, Lock, X } from 'lucide-preact';
+import { Lock, X } from 'lucide-preact';
 import { focusFirstWithin, trapTabKey } from '../platform/focus-trap.ts';
 import { handleArrowKey } from '../platform/spatial-focus.ts';
 import { isBackKey } from '../platform/spatial-navigation.ts';
 import { isInsecurePage } from '../platform/secure-address.ts';
 import { MESSAGES } from './browser-gate.ts';
 import type { CaregiverGate } from './caregiver-gate-contract.ts';
+import { PIN_LENGTH, PinKeypad, fillsConfirmation, withKeypadDigit, withoutLastDigit, type NewPinDigits } from './pin-keypad.tsx';
 import { SecurePageHint } from './secure-page-hint.tsx';
 import { PIN_NOT_KEPT_TEXT } from './storage-notice.ts';
 import './pin-dialog.css';
-
-export const PIN_LENGTH = 6;
 
 export interface PinDialogProps {
   /** Create mode when true, unlock mode otherwise. */
@@ -21,20 +20,23 @@ export interface PinDialogProps {
   onSuccess: () => void;
   /** Without it the dialog cannot be closed. */
   onClose?: (() => void) | undefined;
+  /**
+   * Shown on a TV, whose remote cannot type into a field: create mode takes its digits
+   * from the keypad too, first the PIN and then, once it has six, the confirmation.
+   */
+  tv?: boolean;
   gate: Pick<CaregiverGate, 'setupPin' | 'verifyPin' | 'lockCaregiver'>;
   /** This browser keeps nothing past the page: create mode says so, with what to change. */
   pinNotKept?: boolean;
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
-/** Hints in the empty create-mode fields: words, so they never pass for digits already typed. */
+/**
+ * Hints in the empty create-mode fields: words, so they never pass for digits already
+ * typed. A TV's fields show what its keypad typed, under their labels, and have none.
+ */
 export const PIN_PLACEHOLDER = 'Six digits';
 export const CONFIRM_PLACEHOLDER = 'The same six digits';
-const KEYPAD_ROWS = [
-  ['1', '2', '3'],
-  ['4', '5', '6'],
-  ['7', '8', '9'],
-] as const;
 
 function digitsOf(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
@@ -52,9 +54,12 @@ function lockQuietly(gate: PinDialogProps['gate']): void {
   }
 }
 
-export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKept = false }: PinDialogProps) {
-  const [pin, setPin] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+export function PinDialog({ initial = false, onSuccess, onClose, gate, tv = false, pinNotKept = false }: PinDialogProps) {
+  // One record, so keypad presses that follow each other faster than redraws build on each other.
+  const [digits, setDigits] = useState<NewPinDigits>({ pin: '', confirmation: '' });
+  const { pin, confirmation } = digits;
+  const setPin = (typed: string) => setDigits((before) => ({ ...before, pin: typed }));
+  const setConfirmation = (typed: string) => setDigits((before) => ({ ...before, confirmation: typed }));
   const [busy, setBusy] = useState(false);
   // A page that is not secure can derive no PIN: said at once, not after six digits twice.
   const [insecure] = useState(() => isInsecurePage());
@@ -63,9 +68,10 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
   const dialogRef = useRef<HTMLDivElement>(null);
   const pinRef = useRef<HTMLInputElement>(null);
   const submitRef = useRef<HTMLButtonElement>(null);
-  const zeroKeyRef = useRef<HTMLButtonElement>(null);
   const pinId = useId();
   const confirmId = useId();
+  const pinLabelId = useId();
+  const confirmLabelId = useId();
   const shown = useRef(true);
   const inFlight = useRef(false);
   const succeeded = useRef(false);
@@ -74,10 +80,20 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
   latest.current = { onSuccess, onClose, gate };
 
   const closable = onClose !== undefined;
+  const withKeypad = !initial || tv;
+  /** Creating on the keypad, which has moved on from the PIN to its confirmation. */
+  const confirming = initial && tv && fillsConfirmation({ pin, confirmation });
+  /** The field the keypad fills now, when creating on it. */
+  const keypadFills = initial && tv ? (confirming ? 'confirmation' : 'pin') : undefined;
+  /** The keypad's digits are all in. */
+  const full = pin.length >= PIN_LENGTH && (!initial || confirmation.length >= PIN_LENGTH);
+  const empty = pin === '' && confirmation === '';
+  const dotCount = confirming ? confirmation.length : pin.length;
+  /** `base`, marked as the one the keypad fills now where it is. */
+  const marked = (base: string, field: 'pin' | 'confirmation') => (keypadFills === field ? `${base} ${base}--current` : base);
 
   const clearFields = () => {
-    setPin('');
-    setConfirmation('');
+    setDigits({ pin: '', confirmation: '' });
   };
 
   const close = () => {
@@ -139,18 +155,12 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
     wasBusy.current = busy;
   }, [busy]);
 
-  // A keypad key pressed by remote or keyboard turns itself off at six digits (Delete at
-  // none) and would leave focus nowhere: it goes on to Unlock, or to the key beside
-  // Delete (a key, not the field, whose focus would raise a phone's keyboard).
+  // Focus lost altogether (the keypad keeps its own) goes back to the field.
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog || busy) return;
-    const doc = dialog.ownerDocument;
-    const active = doc.activeElement;
-    const onDisabledKey = active instanceof HTMLButtonElement && active.disabled && dialog.contains(active);
-    if (!onDisabledKey && active && active !== doc.body) return;
-    const next = pin.length >= PIN_LENGTH ? submitRef.current : onDisabledKey ? zeroKeyRef.current : pinRef.current;
-    next?.focus();
+    const active = dialog.ownerDocument.activeElement;
+    if (!active || active === dialog.ownerDocument.body) pinRef.current?.focus();
   });
 
   const submit = async (event?: Event) => {
@@ -200,8 +210,10 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
     }
   };
 
-  const append = (digit: string) => setPin((current) => (current.length >= PIN_LENGTH ? current : current + digit));
-  const removeLast = () => setPin((current) => current.slice(0, -1));
+  // Unlocking has no confirmation to fill: its keypad stops at six digits.
+  const append = (digit: string) =>
+    setDigits((before) => (initial || !fillsConfirmation(before) ? withKeypadDigit(before, digit) : before));
+  const removeLast = () => setDigits(withoutLastDigit);
 
   const onDigitsInput = (setter: (value: string) => void) => (event: Event) => {
     const field = event.currentTarget as HTMLInputElement;
@@ -211,13 +223,11 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
     setter(digits);
   };
 
-  const full = pin.length >= PIN_LENGTH;
-
   return (
     <div class="pin-shade">
       <div
         ref={dialogRef}
-        class={`pin-dialog ${initial ? 'pin-dialog--create' : 'pin-dialog--unlock'}`}
+        class={`pin-dialog ${initial ? 'pin-dialog--create' : 'pin-dialog--unlock'}${withKeypad ? ' pin-dialog--keypad' : ''}`}
         role="dialog"
         aria-modal="true"
         aria-label="Caregiver PIN"
@@ -245,28 +255,28 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
 
             <div class="pin-dots" aria-hidden="true">
               {Array.from({ length: PIN_LENGTH }, (_, index) => (
-                <span key={index} class={`pin-dot${index < pin.length ? ' pin-dot--filled' : ''}`}>{index < pin.length ? '•' : ''}</span>
+                <span key={index} class={`pin-dot${index < dotCount ? ' pin-dot--filled' : ''}`}>{index < dotCount ? '•' : ''}</span>
               ))}
             </div>
           </div>
 
           <div class="pin-dialog__fields">
             {initial && (
-              <label class="pin-dialog__label" for={pinId}>
+              <label id={pinLabelId} class={marked('pin-dialog__label', 'pin')} for={pinId}>
                 Six-digit PIN
               </label>
             )}
             <input
               ref={pinRef}
               id={pinId}
-              class="pin-field"
+              class={marked('pin-field', 'pin')}
               type="password"
               inputMode="numeric"
               pattern="[0-9]*"
               maxLength={PIN_LENGTH}
               autoComplete="off"
               aria-label="Six-digit PIN"
-              placeholder={initial ? PIN_PLACEHOLDER : undefined}
+              placeholder={initial && !tv ? PIN_PLACEHOLDER : undefined}
               value={pin}
               disabled={busy}
               onInput={onDigitsInput(setPin)}
@@ -274,18 +284,18 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
 
             {initial && (
               <>
-                <label class="pin-dialog__label" for={confirmId}>
+                <label id={confirmLabelId} class={marked('pin-dialog__label', 'confirmation')} for={confirmId}>
                   Confirm PIN
                 </label>
                 <input
                   id={confirmId}
-                  class="pin-field"
+                  class={marked('pin-field', 'confirmation')}
                   type="password"
                   inputMode="numeric"
                   pattern="[0-9]*"
                   maxLength={PIN_LENGTH}
                   autoComplete="off"
-                  placeholder={CONFIRM_PLACEHOLDER}
+                  placeholder={tv ? undefined : CONFIRM_PLACEHOLDER}
                   value={confirmation}
                   disabled={busy}
                   onInput={onDigitsInput(setConfirmation)}
@@ -294,27 +304,15 @@ export function PinDialog({ initial = false, onSuccess, onClose, gate, pinNotKep
             )}
           </div>
 
-          {!initial && (
-            <div class="pin-keypad" role="group" aria-label="PIN keypad">
-              {KEYPAD_ROWS.flat().map((digit) => (
-                <button key={digit} type="button" class="pin-key" disabled={busy || full} onClick={() => append(digit)}>
-                  {digit}
-                </button>
-              ))}
-              <span class="pin-key pin-key--empty" aria-hidden="true" />
-              <button ref={zeroKeyRef} type="button" class="pin-key" disabled={busy || full} onClick={() => append('0')}>
-                0
-              </button>
-              <button
-                type="button"
-                class="pin-key pin-key--delete"
-                aria-label="Delete digit"
-                disabled={busy || pin.length === 0}
-                onClick={removeLast}
-              >
-                <Delete aria-hidden="true" />
-              </button>
-            </div>
+          {withKeypad && (
+            <PinKeypad
+              onDigit={append}
+              onDelete={removeLast}
+              digitsDisabled={busy || full}
+              deleteDisabled={busy || empty}
+              next={submitRef}
+              describedBy={keypadFills === undefined ? undefined : keypadFills === 'pin' ? pinLabelId : confirmLabelId}
+            />
           )}
 
           <div class="pin-dialog__actions">

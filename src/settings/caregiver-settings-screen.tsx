@@ -19,6 +19,7 @@ import { getDefaultCaregiverGate } from '../protection/caregiver-gate.ts';
 import { keepsLibrary, resetLocalData } from '../library/library-store.ts';
 import { storageNoticeText } from '../protection/storage-notice.ts';
 import { safeStorage } from '../platform/safe-storage.ts';
+import { useRemoteFocus } from '../platform/remote-focus.ts';
 import { useActionRunner } from './run-action.ts';
 import { settingsSections } from './settings-section.ts';
 import type {
@@ -60,7 +61,7 @@ const defaultServices: SettingsServices = {
 };
 
 export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
-  const { videos, onChange, onClose, initialSection, services: serviceOverrides } = props;
+  const { videos, onChange, onClose, initialSection, onTvScreen = false, services: serviceOverrides } = props;
   const [section, setSection] = useState<SettingsSection>(initialSection ?? 'library');
   const runner = useActionRunner();
   const { busy, status, setStatus, runAction, isShown } = runner;
@@ -79,6 +80,8 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
   }, []);
 
   const services = useMemo<SettingsServices>(() => ({ ...defaultServices, ...serviceOverrides }), [serviceOverrides]);
+  // On a TV the remote starts on Done and moves between the controls; Back closes the settings.
+  useRemoteFocus(rootRef, 'settings', onClose, onTvScreen);
 
   // Asked once per opening: a browser that keeps nothing is a risk the caregiver must hear of first.
   const [storageNotice, setStorageNotice] = useState<string | undefined>(undefined);
@@ -135,7 +138,7 @@ export function CaregiverSettingsScreen(props: CaregiverSettingsProps) {
           </h1>
           <p class="caregiver-settings__tagline">Familiar pictures. One choice at a time.</p>
         </div>
-        <button type="button" class="settings-button settings-button--primary" onClick={onClose}>
+        <button type="button" class="settings-button settings-button--primary" data-tv-start="1" onClick={onClose}>
           Done
         </button>
       </header>

@@ -48,6 +48,8 @@ interface Options {
   failAccountDeletion?: boolean;
   /** The account step finishes only once this settles. */
   accountStepHeld?: Promise<void>;
+  /** Shown on a TV, driven by its remote. */
+  onTvScreen?: boolean;
   /** A build made for closed tests, with the developer bypass. */
   testerAccess?: boolean;
 }
@@ -133,6 +135,7 @@ async function openSecurity(options: Options = {}) {
           state.tvPaired = false;
         }}
         services={services}
+        onTvScreen={options.onTvScreen}
       />
     );
   }
@@ -277,6 +280,35 @@ describe('changing the caregiver PIN', () => {
     await waitFor(() => expect(statusText()).toBe('Enter the current caregiver PIN first.'));
     expect(plugin.inspect().pin).toBe(PIN);
     expect(field('Confirm new PIN').value).toBe('135790');
+  });
+});
+
+describe('changing the caregiver PIN on a TV', () => {
+  it('takes the new PIN and then its confirmation from a keypad, and moves on to Save new PIN', async () => {
+    const { plugin } = await openSecurity({ onTvScreen: true });
+    const keypad = screen.getByRole('group', { name: 'PIN keypad' });
+    const describedAs = () => document.getElementById(keypad.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(describedAs()).toBe('New six-digit PIN');
+    const key = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    key('1').focus();
+    for (const digit of '1357901') fireEvent.click(key(digit));
+    expect([field('New six-digit PIN').value, field('Confirm new PIN').value, describedAs()]).toEqual(['135790', '1', 'Confirm new PIN']);
+    fireEvent.click(key('Delete digit'));
+    fireEvent.click(key('Delete digit'));
+    expect([field('New six-digit PIN').value, field('Confirm new PIN').value]).toEqual(['13579', '']);
+    key('0').focus();
+    for (const digit of '0135790') fireEvent.click(key(digit));
+    // Every digit in: the keys are off and the remote stands on Save new PIN.
+    expect(key('0').disabled).toBe(true);
+    expect(document.activeElement).toBe(button('Save new PIN'));
+    fireEvent.click(button('Save new PIN'));
+    await waitFor(() => expect(statusText()).toBe('Caregiver PIN updated.'));
+    expect(plugin.inspect().pin).toBe('135790');
+  });
+
+  it('offers no keypad on a phone', async () => {
+    await openSecurity();
+    expect(screen.queryByRole('group', { name: 'PIN keypad' })).toBeNull();
   });
 });
 

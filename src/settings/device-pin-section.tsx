@@ -7,6 +7,7 @@ import { GOOGLE_ACCOUNT_PERMISSIONS_URL } from '../library/hosts.ts';
 import { appConfig } from '../platform/config.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import { DeviceLockPanel } from '../protection/device-lock-panel.tsx';
+import { PIN_LENGTH, PinKeypad, fillsConfirmation, withKeypadDigit, withoutLastDigit, type NewPinDigits } from '../protection/pin-keypad.tsx';
 import { hostedPageAddress } from './hosted-page.ts';
 import { failureText } from './run-action.ts';
 import { parseTileSize, TILE_SIZE_KEY, tileSizeChoices } from './tile-size.ts';
@@ -25,7 +26,6 @@ export const BYPASS_OFF_TEXT = 'Developer bypass disabled. Normal caregiver PIN 
 /** The word the caregiver types, exactly, before data is deleted. */
 export const DELETE_CONFIRMATION_WORD = 'DELETE';
 
-const PIN_LENGTH = 6;
 const SIX_DIGITS = /^[0-9]{6}$/;
 const MIN_DELAY = 0;
 const MAX_DELAY = 20;
@@ -49,8 +49,15 @@ export function DevicePinSection(props: SettingsSectionProps) {
   const { device, onDeviceChange, touchDelay, onTouchDelayChange, actions, services } = props;
   const { busy, runAction, setStatus, isShown } = actions;
   const [tileSize, setTileSize] = useState<TileSizeChoice>(() => parseTileSize(services.storage.getItem(TILE_SIZE_KEY)));
-  const [newPin, setNewPin] = useState('');
-  const [confirmPin, setConfirmPin] = useState('');
+  // One record, so keypad presses that follow each other faster than redraws build on each other.
+  const [newDigits, setNewDigits] = useState<NewPinDigits>({ pin: '', confirmation: '' });
+  const { pin: newPin, confirmation: confirmPin } = newDigits;
+  const setNewPin = (typed: string) => setNewDigits((before) => ({ ...before, pin: typed }));
+  const setConfirmPin = (typed: string) => setNewDigits((before) => ({ ...before, confirmation: typed }));
+  const onTvScreen = props.onTvScreen === true;
+  const saveRef = useRef<HTMLButtonElement>(null);
+  // On a TV the keypad fills the new PIN, then its confirmation.
+  const keypadFills = fillsConfirmation(newDigits) ? 'confirmation' : 'pin';
   const [deleteAccount, setDeleteAccount] = useState(false);
   const [confirmation, setConfirmation] = useState('');
   /** The account could not be deleted: the data on this device alone may still go. */
@@ -65,7 +72,9 @@ export function DevicePinSection(props: SettingsSectionProps) {
     delay: useId(),
     pinHeading: useId(),
     newPin: useId(),
+    newPinLabel: useId(),
     confirmPin: useId(),
+    confirmPinLabel: useId(),
     privacyHeading: useId(),
     confirmation: useId(),
     accountKept: useId(),
@@ -111,8 +120,7 @@ export function DevicePinSection(props: SettingsSectionProps) {
       const status = await latest.current.services.gate.setupPin(pin);
       applyStatus(status);
       if (!isShown()) return;
-      setNewPin('');
-      setConfirmPin('');
+      setNewDigits({ pin: '', confirmation: '' });
       setStatus(PIN_UPDATED_TEXT);
     });
 
@@ -231,10 +239,10 @@ export function DevicePinSection(props: SettingsSectionProps) {
           }}
         >
           <label class="settings-field" for={ids.newPin}>
-            <span>New six-digit PIN</span>
+            <span id={ids.newPinLabel}>New six-digit PIN</span>
             <input
               id={ids.newPin}
-              class="settings-input device-pin-digits"
+              class={`settings-input device-pin-digits${onTvScreen && keypadFills === 'pin' ? ' device-pin-digits--current' : ''}`}
               type="password"
               inputMode="numeric"
               autoComplete="off"
@@ -244,10 +252,10 @@ export function DevicePinSection(props: SettingsSectionProps) {
             />
           </label>
           <label class="settings-field" for={ids.confirmPin}>
-            <span>Confirm new PIN</span>
+            <span id={ids.confirmPinLabel}>Confirm new PIN</span>
             <input
               id={ids.confirmPin}
-              class="settings-input device-pin-digits"
+              class={`settings-input device-pin-digits${onTvScreen && keypadFills === 'confirmation' ? ' device-pin-digits--current' : ''}`}
               type="password"
               inputMode="numeric"
               autoComplete="off"
@@ -256,8 +264,18 @@ export function DevicePinSection(props: SettingsSectionProps) {
               onInput={(event) => setConfirmPin(digitsOf(event))}
             />
           </label>
+          {onTvScreen && (
+            <PinKeypad
+              onDigit={(digit) => setNewDigits((before) => withKeypadDigit(before, digit))}
+              onDelete={() => setNewDigits(withoutLastDigit)}
+              digitsDisabled={busy || confirmPin.length >= PIN_LENGTH}
+              deleteDisabled={busy || (newPin === '' && confirmPin === '')}
+              next={saveRef}
+              describedBy={keypadFills === 'pin' ? ids.newPinLabel : ids.confirmPinLabel}
+            />
+          )}
           <div class="settings-actions">
-            <button type="submit" class="settings-button settings-button--primary" disabled={busy}>
+            <button ref={saveRef} type="submit" class="settings-button settings-button--primary" disabled={busy}>
               Save new PIN
             </button>
           </div>

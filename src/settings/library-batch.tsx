@@ -1,14 +1,15 @@
 // Many pictures at once: pasted link lines (each YouTube video checked before it is
-// added), and the library file, exported or imported.
+// added; lines not added stay in the box), and the library file, exported or imported.
 import type { TargetedEvent } from 'preact';
 import { useId, useRef, useState } from 'preact/hooks';
 import { Download, Upload } from 'lucide-preact';
-import type { VideoItem } from '../library/video-record.ts';
-import { exportLibrary, importLibraryFile, readLinkLines, type DownloadPort } from '../library/library-file.ts';
+import { libraryKey, type VideoItem } from '../library/video-record.ts';
+import { exportLibrary, importLibraryFile, readLinkLines, type DownloadPort, type LinkLine } from '../library/library-file.ts';
 import type { VideoChecker } from '../platform/video-checks.ts';
 import { addCheckedToLibrary } from './add-to-library.ts';
 import type { CheckedAddOptions } from './add-to-library.ts';
 import { chosenFile } from './chosen-file.ts';
+import { settlePastedBatch } from './pasted-lines.ts';
 import { failureText } from './run-action.ts';
 import type { SettingsActions } from './settings-section.ts';
 
@@ -38,12 +39,16 @@ export function LibraryBatch({ videos, actions, checker, download, deviceLocked,
   const addLinks = () =>
     runAction(async () => {
       const lines = readLinkLines(linksText, PASTED_LINK_DEFAULT_NAME, true);
-      const untitled = new Set(lines.filter((line) => !line.named).map((line) => line.record));
-      await addChecked(
-        lines.map((line) => line.record),
+      const readable = lines.filter((line): line is LinkLine => line.record !== undefined);
+      const untitled = new Set(readable.filter((line) => !line.named).map((line) => line.record));
+      const before = new Set(latest.current.videos.map(libraryKey));
+      const outcome = await addChecked(
+        readable.map((line) => line.record),
         { untitled },
       );
-      if (isShown()) setLinksText('');
+      const batch = settlePastedBatch(lines, before, outcome, true);
+      setStatus(batch.report);
+      if (isShown()) setLinksText(batch.remaining);
     });
 
   const exportFile = () => {

@@ -8,7 +8,6 @@ import { YOUTUBE_WEB_HOST } from '../library/hosts.ts';
 import type { VideoCheck, VideoChecker } from '../platform/video-checks.ts';
 import { chosenFile } from './chosen-file.ts';
 import { downscaleThumbnail, type ThumbnailGraphics } from './downscale-thumbnail.ts';
-import { addedText } from './add-to-library.ts';
 import { buildFormRecord, formYoutubeId, previewPictureOf, FORM_TITLE_LIMIT } from './library-form.ts';
 import type { LibraryForm } from './library-form.ts';
 import type { SettingsActions } from './settings-section.ts';
@@ -81,8 +80,8 @@ export function PictureForm(props: PictureFormProps) {
         if (unchecked.length > 0) setStatus(checkNotes({ refused: [], unchecked }, 'saved'));
       } else {
         // Also when the edited picture has gone from the library meanwhile: keep the caregiver's work.
-        const added = await addToLibrary([result.record]);
-        if (added > 0 && unchecked.length > 0) setStatus(`${addedText(added)} ${checkNotes({ refused: [], unchecked })}`);
+        const { added, report } = await addToLibrary([result.record]);
+        if (added > 0 && unchecked.length > 0) setStatus(`${report} ${checkNotes({ refused: [], unchecked })}`);
       }
       if (isShown()) onReset();
     });

@@ -195,6 +195,47 @@ describe('links and library files', () => {
     expect(area.value).toBe('');
   });
 
+  it('keeps the lines it cannot read in the box and says why, and only the added and duplicate lines leave it', async () => {
+    const { current } = renderSettings({ videos: [songs] });
+    const area = screen.getByRole('textbox', { name: 'YouTube and Netflix video links' }) as HTMLTextAreaElement;
+    fireEvent.input(area, {
+      target: {
+        value: [
+          'Birds | https://youtu.be/Zyx987wvu65',
+          'Songs again | https://youtu.be/Abc123def45',
+          'Our Planet | https://www.netflix.com/title/80049832',
+          'Granny’s favourite',
+          'Cat video | https://vimeo.com/12345',
+          'Walk | https://youtu.be/aaaaaaaaaaa',
+        ].join('\n'),
+      },
+    });
+    fireEvent.click(button('Add links, skip duplicates'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Added 3 pictures. Duplicates were skipped. Skipped 2 lines that could not be read: “Granny’s favourite” is not a link; ' +
+          '“Cat video | https://vimeo.com/12345” links to a site other than YouTube or Netflix. The lines not added are still in the box.',
+      ),
+    );
+    expect(current().map((video) => video.title)).toEqual(['Songs', 'Birds', 'Our Planet', 'Walk']);
+    expect(area.value).toBe('Granny’s favourite\nCat video | https://vimeo.com/12345');
+  });
+
+  it('keeps the lines the size cap left out, and says so', async () => {
+    const full = Array.from({ length: 249 }, (_, i) => youtubeItem(`id${i}`, `Abc123de${String(i).padStart(3, '0')}`, `Video ${i}`));
+    const { current } = renderSettings({ videos: full });
+    const area = screen.getByRole('textbox', { name: 'YouTube and Netflix video links' }) as HTMLTextAreaElement;
+    fireEvent.input(area, { target: { value: 'Birds | https://youtu.be/Zyx987wvu65\nOur Planet | 80049832\nhttps://youtu.be/Abc123de000' } });
+    fireEvent.click(button('Add links, skip duplicates'));
+    await waitFor(() =>
+      expect(statusText()).toBe(
+        'Added 1 pictures. Duplicates were skipped. 1 picture was not added because the library holds at most 250. The lines not added are still in the box.',
+      ),
+    );
+    expect(current()).toHaveLength(250);
+    expect(area.value).toBe('Our Planet | 80049832');
+  });
+
   it('keeps pasted text that gives no link and says how to write it', async () => {
     const { saves } = renderSettings();
     const area = screen.getByRole('textbox', { name: 'YouTube and Netflix video links' }) as HTMLTextAreaElement;
@@ -409,13 +450,17 @@ describe('checking a YouTube video before it is added', () => {
           '“Garden song” can\'t play inside Ulmora: its owner doesn\'t allow it.',
           '“Family only” is private or was removed.',
           'Could not check “Seaside” with YouTube, so it was added unchecked. Try “Check pictures” later.',
+          'The lines not added are still in the box.',
         ].join(' '),
       ),
     );
     expect(current().map((video) => video.title)).toEqual(['Songs', 'Harbour boats', 'Seaside', 'Our Planet']);
     // The duplicate was not asked about.
     expect(checker.asked).toEqual([['Grd3nS0ng01', 'Pr1vateVid0', 'UnnamedVid0', 'Offl1neVid0']]);
-    expect((screen.getByLabelText('YouTube and Netflix video links') as HTMLTextAreaElement).value).toBe('');
+    // Only the added and duplicate lines leave the box.
+    expect((screen.getByLabelText('YouTube and Netflix video links') as HTMLTextAreaElement).value).toBe(
+      'Garden song | https://youtu.be/Grd3nS0ng01\nFamily only | https://youtu.be/Pr1vateVid0',
+    );
   });
 
   it('counts the skipped videos of a large batch by reason instead of naming them', async () => {

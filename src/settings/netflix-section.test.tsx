@@ -136,18 +136,38 @@ describe('one-tap samples', () => {
 });
 
 describe('pasted Netflix links', () => {
-  it('adds the valid lines, drops the rest without a word, and empties the text', async () => {
-    const { current } = open();
+  it('adds the valid lines, keeps the others in the box saying why, and lets the added and duplicate lines go', async () => {
+    const { current } = open({ videos: [netflixItem('mine', '80039813', 'Octonauts')] });
     const text = screen.getByRole('textbox', { name: 'Netflix links, one per line' }) as HTMLTextAreaElement;
     fireEvent.input(text, {
-      target: { value: `Our Planet | ${WATCH_LINK}\n80108373\nhttps://www.youtube.com/watch?v=Abc123def45\nOctonauts | https://www.netflix.com/title/80039813` },
+      target: {
+        value: [
+          `Our Planet | ${WATCH_LINK}`,
+          '80108373',
+          'Songs | https://www.youtube.com/watch?v=Abc123def45',
+          'Octonauts | https://www.netflix.com/title/80039813',
+          'Bluey |',
+        ].join('\n'),
+      },
     });
-    await press('Import Netflix links', added(3));
+    await press(
+      'Import Netflix links',
+      `${added(2)} Skipped 2 lines that could not be read: “Songs | https://www.youtube.com/watch?v=Abc123def45” is a YouTube link: ` +
+        'add it under Picture library; “Bluey |” has no link. The lines not added are still in the box.',
+    );
     expect(current().map((record) => [record.title, record.netflixShowId])).toEqual([
+      ['Octonauts', '80039813'],
       ['Our Planet', '80049832'],
       ['Netflix show', '80108373'],
-      ['Octonauts', '80039813'],
     ]);
+    expect(text.value).toBe('Songs | https://www.youtube.com/watch?v=Abc123def45\nBluey |');
+  });
+
+  it('empties the box when every line was added or already there', async () => {
+    open({ videos: [netflixItem('mine', '80039813', 'Octonauts')] });
+    const text = screen.getByRole('textbox', { name: 'Netflix links, one per line' }) as HTMLTextAreaElement;
+    fireEvent.input(text, { target: { value: `Our Planet | ${WATCH_LINK}\nhttps://www.netflix.com/title/80039813\n\n80049832` } });
+    await press('Import Netflix links', added(1));
     expect(text.value).toBe('');
   });
 

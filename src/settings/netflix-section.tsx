@@ -2,9 +2,10 @@
 // link or show id, the built-in samples with one tap, or many pasted lines.
 import { useId, useState } from 'preact/hooks';
 import { Plus } from 'lucide-preact';
-import { importLinkLines } from '../library/library-file.ts';
+import { readLinkLines } from '../library/library-file.ts';
 import { sampleNetflixTitles } from '../library/samples.ts';
-import { createNetflixVideo, DEFAULT_NETFLIX_TITLE, netflixWatchLink } from '../library/video-record.ts';
+import { createNetflixVideo, DEFAULT_NETFLIX_TITLE, libraryKey, netflixWatchLink } from '../library/video-record.ts';
+import { settlePastedBatch } from './pasted-lines.ts';
 import type { SettingsSectionProps } from './settings-section.ts';
 import './netflix-section.css';
 
@@ -14,8 +15,8 @@ const TITLE_LIMIT = 120;
 const EXAMPLE_SHOW_ID = '80049832';
 const EXAMPLE_WATCH_LINK = netflixWatchLink(EXAMPLE_SHOW_ID);
 
-export function NetflixSection({ actions }: SettingsSectionProps) {
-  const { busy, runAction, isShown, addToLibrary } = actions;
+export function NetflixSection({ actions, videos }: SettingsSectionProps) {
+  const { busy, runAction, isShown, addToLibrary, setStatus } = actions;
   const [title, setTitle] = useState('');
   const [link, setLink] = useState('');
   const [batch, setBatch] = useState('');
@@ -47,9 +48,12 @@ export function NetflixSection({ actions }: SettingsSectionProps) {
 
   const importBatch = () =>
     runAction(async () => {
-      const records = importLinkLines(batch, DEFAULT_NETFLIX_TITLE, false);
-      await addToLibrary(records);
-      if (isShown()) setBatch('');
+      const lines = readLinkLines(batch, DEFAULT_NETFLIX_TITLE, false);
+      const before = new Set(videos.map(libraryKey));
+      const outcome = await addToLibrary(lines.flatMap((line) => (line.record ? [line.record] : [])));
+      const settled = settlePastedBatch(lines, before, outcome, false);
+      setStatus(settled.report);
+      if (isShown()) setBatch(settled.remaining);
     });
 
   return (

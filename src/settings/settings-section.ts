@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { DeviceStatus } from '../platform/device-lock.ts';
 import type { DownloadPort } from '../library/library-file.ts';
 import type { ThumbnailGraphics } from './downscale-thumbnail.ts';
+import type { AddOutcome } from './add-to-library.ts';
 import type { Action } from './run-action.ts';
 import type { YouTubeServices } from './youtube-import.ts';
 import type { CaregiverGate } from '../protection/caregiver-gate-contract.ts';
@@ -85,6 +86,8 @@ export interface CaregiverSettingsProps {
   onForget?: () => unknown;
   /** The relay ended this device's TV pairing; the caregiver is asked to pair again. */
   tvLinkEnded?: boolean;
+  /** News of TV output that ended, or came back, without the caregiver choosing it; empty for none. */
+  tvOutputNotice?: string;
   /** A failure of work that ran on after the screen closed, in words for the caregiver. */
   onLateFailure?: (text: string) => void;
   /** The home screen's lock counter: work begun under one value stops once it changes. */
@@ -92,6 +95,8 @@ export interface CaregiverSettingsProps {
   receiverMode?: boolean;
   onReceiverModeChange?: (on: boolean) => void;
   onShowReceiverSetup?: () => void;
+  /** Shown on a TV and driven by its remote: arrows move between the controls, and PINs come from a keypad. */
+  onTvScreen?: boolean;
   services?: Partial<SettingsServices>;
 }
 
@@ -101,8 +106,8 @@ export interface SettingsActions {
   runAction(action: Action): Promise<void>;
   setStatus(text: string): void;
   isShown(): boolean;
-  /** Merges, saves and reports "Added <n> pictures. …"; gives n. */
-  addToLibrary(records: readonly VideoItem[]): Promise<number>;
+  /** Merges, saves and reports "Added <n> pictures. …"; gives what it added and the report. */
+  addToLibrary(records: readonly VideoItem[]): Promise<AddOutcome>;
   /** Brings the top of the screen into view. */
   scrollToTop(): void;
 }

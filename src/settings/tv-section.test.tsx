@@ -56,6 +56,7 @@ interface Options {
   loadScanner?: TvSectionServices['loadScanner'];
   initialSection?: SettingsSection;
   tvLinkEnded?: boolean;
+  tvOutputNotice?: string;
 }
 
 function renderTvSection(options: Options = {}) {
@@ -92,6 +93,7 @@ function renderTvSection(options: Options = {}) {
         tv={tv}
         tvConnected={options.tvConnected ?? false}
         tvLinkEnded={options.tvLinkEnded && tv === undefined}
+        tvOutputNotice={options.tvOutputNotice}
         remote={remote}
         onRemoteChange={(on) => {
           calls.remote.push(on);
@@ -370,6 +372,21 @@ describe('the saved TV', () => {
     fireEvent.click(button('Forget this TV'));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Den' })).toBeNull());
     expect(calls.forget).toBe(1);
+  });
+});
+
+describe('TV output that ended by itself', () => {
+  const NEWS = 'The TV stopped answering, so the viewer’s choices play on this device for now.';
+
+  it.each([
+    ['tells the caregiver beside the paired TV', credentials('Den'), NEWS, true],
+    ['says nothing without news', credentials('Den'), '', false],
+    ['says nothing once the TV is forgotten', undefined, NEWS, false],
+  ])('%s', (_label, tv, notice, shown) => {
+    renderTvSection({ tv, tvOutputNotice: notice });
+    const line = screen.queryByText(NEWS);
+    expect(line !== null).toBe(shown);
+    if (line) expect(line.closest('[role="status"]')).toBeTruthy();
   });
 });
 

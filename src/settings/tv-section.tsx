@@ -86,7 +86,7 @@ function startNearbySearch(services: TvSectionServices, show: (answer: NearbyTvs
 export function TvSection(props: SettingsSectionProps) {
   const { tv, tvConnected, remote, onRemoteChange, onPair, onForget, receiverMode, onReceiverModeChange, onShowReceiverSetup } =
     props;
-  const { tvLinkEnded } = props;
+  const { tvLinkEnded, tvOutputNotice } = props;
   const { device, actions, services } = props;
   const { busy, runAction, setStatus } = actions;
   const overrides = services.tvSection;
@@ -179,6 +179,12 @@ export function TvSection(props: SettingsSectionProps) {
         <p class="tv-section__ended" role="status">
           <Unlink aria-hidden="true" />
           {PAIRING_ENDED_TEXT}
+        </p>
+      )}
+      {tvOutputNotice !== undefined && tvOutputNotice !== '' && tv && (
+        <p class="tv-section__ended" role="status">
+          <Tv aria-hidden="true" />
+          {tvOutputNotice}
         </p>
       )}
       <p class="tv-section__receiver-link">

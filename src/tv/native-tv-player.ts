@@ -1,8 +1,8 @@
 // Android's native TV player behind the receiver's player face: the DeviceLock
 // plugin opens YouTube full screen, takes controls and reports the player's state.
 // Plugin calls run one after another, in the order they were asked for.
-import type { DeviceLockListenerHandle, DeviceLockPlugin, TvYoutubeControl } from '../platform/device-lock.ts';
-import type { PlayerControl, PlayerReading } from './receiver-playback.ts';
+import { parseLaunchStatus, type DeviceLockListenerHandle, type DeviceLockPlugin, type TvYoutubeControl } from '../platform/device-lock.ts';
+import { NETFLIX_LAUNCH_FAILED_TEXT, NETFLIX_NOT_OPENED_TEXT, type PlayerControl, type PlayerReading } from './receiver-playback.ts';
 import type { VideoPayload } from './relay-protocol.ts';
 import type { PlayerHost, TvPlayer } from './tv-player.ts';
 
@@ -76,9 +76,21 @@ export class NativeTvPlayer implements TvPlayer {
     if (this.nativeVideo !== undefined) this.close();
   }
 
-  handOff(url: string): void {
+  handOff(url: string, shownId: string): void {
     this.close();
-    void this.call(() => this.plugin.launchProvider({ provider: 'netflix', url })).catch(ignore);
+    const failed = (text: string) => {
+      if (!this.disposed) this.host.report({ type: 'hand-off-failed', shownId, text });
+    };
+    this.call(() => this.plugin.launchProvider({ provider: 'netflix', url })).then(
+      // An answer that cannot be read is no proof that the app opened.
+      (answer: unknown) => {
+        if ((parseLaunchStatus(answer)?.status ?? 'failed') === 'failed') failed(NETFLIX_NOT_OPENED_TEXT);
+      },
+      (error: unknown) => {
+        console.warn('Could not open Netflix:', error);
+        failed(NETFLIX_LAUNCH_FAILED_TEXT);
+      },
+    );
   }
 
   read(): PlayerReading | undefined {

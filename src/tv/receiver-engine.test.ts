@@ -3,6 +3,7 @@ import { systemClock } from '../platform/clock.ts';
 import { createSafeStorage, type SafeStorage } from '../platform/safe-storage.ts';
 import { createFakeDeviceLock, type FakeDeviceLock } from '../platform/fake-device-lock.ts';
 import { ReceiverEngine } from './receiver-engine.ts';
+import { NETFLIX_LAUNCH_FAILED_TEXT, NETFLIX_NOT_OPENED_TEXT } from './receiver-playback.ts';
 import { RECEIVER_SESSION_KEY } from './receiver-session.ts';
 import { formatCountdown, pairingLinkOf, secondsLeftOf } from './shown-pairing-code.ts';
 import type { PlayerArea } from './tv-player.ts';
@@ -128,7 +129,7 @@ describe('start-up', () => {
 
   it.each([
     ['a relay error', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
-    ['a lost connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a lost connection in its own words', new TypeError('Failed to fetch'), 'TV connection unavailable.'],
     ['a failure without a message', new Error(''), 'TV connection unavailable.'],
   ])('shows %s on resume and neither registers nor starts the loop', async (_name, error, text) => {
     const r = rig({ stored: saved });
@@ -155,7 +156,7 @@ describe('start-up', () => {
     await flush(200_000);
     const gaps = attempts.slice(1).map((at, index) => at - attempts[index]!);
     expect(gaps).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000, 30_000, 30_000, 30_000]);
-    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'Failed to fetch', session: undefined });
+    expect(r.engine.getSnapshot()).toMatchObject({ errorText: 'TV connection unavailable.', session: undefined });
 
     // Back at last: the session is resumed and the loop starts.
     await flush(30_000);
@@ -375,7 +376,7 @@ describe('poll loop', () => {
     const normal = r.relay.routes.poll;
     r.relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
     await flush(1000);
-    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'Failed to fetch' });
+    expect(r.engine.getSnapshot()).toMatchObject({ online: false, errorText: 'TV connection lost.' });
     const slow = deferred<unknown>();
     r.relay.routes.poll = () => slow.promise;
     r.engine.retry();
@@ -678,9 +679,9 @@ describe('held polls', () => {
   });
 
   it.each([
-    ['a dropped connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a dropped connection', new TypeError('Failed to fetch'), 'TV connection lost.'],
     ['a relay restarting behind its proxy', new RelayError('TV service is unavailable or needs updating.', 502), 'TV service is unavailable or needs updating.'],
-    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'The operation was aborted.'],
+    ['a time-out', new DOMException('The operation was aborted.', 'AbortError'), 'TV connection lost.'],
   ])('ends the cycle as a failure on %s during a hold, asks again at once a second later, then holds again', async (_name, error, text) => {
     const r = holding(await started(rig()));
     await flush(1000);
@@ -739,7 +740,7 @@ describe('held polls', () => {
     await flush(1000 + 27_999);
     expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
     await flush(1);
-    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'The operation was aborted.' });
+    expect(engine.getSnapshot()).toMatchObject({ online: false, errorText: 'TV connection lost.' });
     await flush(1000);
     expect(engine.getSnapshot()).toMatchObject({ online: true, errorText: '' });
     await flush(1000);
@@ -1303,6 +1304,23 @@ describe('on Android', () => {
     expect(r.plugin!.callsTo('controlTvYoutube').at(-1)).toEqual({ command: 'close' });
     expect(r.plugin!.callsTo('launchProvider')).toEqual([{ provider: 'netflix', url: 'https://www.netflix.com/watch/80049832' }]);
     expect(r.engine.getSnapshot().state).toMatchObject({ playing: true, statusPhase: 'playing' });
+  });
+
+  it.each<[string, (plugin: FakeDeviceLock) => void, string]>([
+    ['answers that the app did not open', (plugin) => plugin.respond('launchProvider', { status: 'failed' }), NETFLIX_NOT_OPENED_TEXT],
+    ['gives an answer that cannot be read', (plugin) => plugin.respond('launchProvider', () => null as unknown as { status: string }), NETFLIX_NOT_OPENED_TEXT],
+    ['throws', (plugin) => plugin.failNext('launchProvider', 'Activity not found'), NETFLIX_LAUNCH_FAILED_TEXT],
+  ])('reports a Netflix title as unavailable, with the reason, when the launch %s', async (_label, fault, text) => {
+    const plugin = createFakeDeviceLock({ isTv: true });
+    fault(plugin);
+    const r = await androidRig(plugin);
+    r.relay.commands = [playVideo(1, PLANET)];
+    await flush(1000);
+    expect(r.plugin!.callsTo('launchProvider')).toHaveLength(1);
+    expect(r.engine.getSnapshot().state).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text, videoId: 'planet' });
+    // The controller learns it with the next report, instead of "Playing on TV".
+    await flush(1000);
+    expect(r.relay.lastState()).toMatchObject({ playing: false, statusPhase: 'provider-unavailable', error: text });
   });
 
   it('takes valid native player events for the video shown as the state', async () => {

@@ -226,7 +226,7 @@ export class ReceiverEngine {
           this.player.leave();
           break;
         case 'hand-off':
-          this.player.handOff(effect.url);
+          this.player.handOff(effect.url, effect.shownId);
           break;
         case 'sample':
           this.sample();

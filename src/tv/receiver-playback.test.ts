@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CONTROL_UNAVAILABLE_TEXT,
   NETFLIX_IN_BROWSER_TEXT,
+  NETFLIX_NOT_OPENED_TEXT,
   SETUP_PLAYBACK_TEXT,
   idleState,
   initialPlayback,
@@ -116,7 +117,7 @@ describe('a controller’s commands', () => {
       video: 'planet:2',
       state: { playing: true, statusPhase: 'playing', videoTitle: 'Our Planet', videoId: 'planet' },
       effects: [
-        { type: 'hand-off', url: 'https://www.netflix.com/watch/80049832' },
+        { type: 'hand-off', url: 'https://www.netflix.com/watch/80049832', shownId: 'planet:2' },
         { type: 'show', video: expect.objectContaining({ id: 'planet:2', type: 'netflix' }) as VideoPayload },
       ],
     },
@@ -286,6 +287,19 @@ describe('reports of the player', () => {
       given: showing(web),
       event: { type: 'player-failed', shownId: 'garden:1', text: 'This video cannot play on this TV.' },
       state: showingState({ playing: false, playerState: -1, statusPhase: 'error', error: 'This video cannot play on this TV.' }),
+      effects: [],
+    },
+    {
+      rule: 'a Netflix title the TV app could not take over is unavailable, with the reason, as in a browser',
+      given: after(android, playVideo(2, PLANET)),
+      event: { type: 'hand-off-failed', shownId: 'planet:2', text: NETFLIX_NOT_OPENED_TEXT },
+      state: { playing: false, playerState: -1, statusPhase: 'provider-unavailable', error: NETFLIX_NOT_OPENED_TEXT, videoTitle: 'Our Planet', videoId: 'planet' },
+      effects: [],
+    },
+    {
+      rule: 'a failed hand-off of a title no longer shown changes nothing',
+      given: after(android, playVideo(2, PLANET), playVideo(3, GARDEN)),
+      event: { type: 'hand-off-failed', shownId: 'planet:2', text: NETFLIX_NOT_OPENED_TEXT },
       effects: [],
     },
     {

@@ -22,6 +22,11 @@ export const SETUP_PLAYBACK_TEXT = 'Finish TV caregiver setup before playback.';
 export const CONTROL_UNAVAILABLE_TEXT = 'TV control unavailable.';
 export const NETFLIX_IN_BROWSER_TEXT =
   'Netflix cannot play in this TV browser. Open the Netflix app on the TV, or choose PLAY ON DEVICE on the phone.';
+/** The TV answered that the Netflix app did not open. */
+export const NETFLIX_NOT_OPENED_TEXT =
+  'The Netflix app did not open on this TV. Check that it is installed, or choose PLAY ON DEVICE on the phone.';
+/** The TV could not even be asked to open the Netflix app. */
+export const NETFLIX_LAUNCH_FAILED_TEXT = 'This TV could not start the Netflix app. Try again, or choose PLAY ON DEVICE on the phone.';
 
 const PLAYER_STATES: ReadonlySet<number> = new Set([-1, 0, 1, 2, 3, 5]);
 
@@ -93,6 +98,8 @@ export type PlaybackEvent =
   | { type: 'player-gone' }
   | { type: 'player-state'; shownId: string; playerState: PlayerStateCode }
   | { type: 'player-failed'; shownId: string; text: string }
+  /** The Netflix app did not take the title `shownId` over; `text` says why. */
+  | { type: 'hand-off-failed'; shownId: string; text: string }
   /** The browser player's script could not load. */
   | { type: 'api-failed'; shownId: string }
   /** A control did not reach the native player; `shownId` is what was shown when it was sent. */
@@ -119,8 +126,8 @@ export type PlaybackEffect =
   | { type: 'stop' }
   /** The screen leaves the video for the waiting screen. */
   | { type: 'leave' }
-  /** Android gives the screen to the Netflix app with this title. */
-  | { type: 'hand-off'; url: string }
+  /** Android gives the screen to the Netflix app with this title, shown as `shownId`. */
+  | { type: 'hand-off'; url: string; shownId: string }
   /** Read the player's position and state. */
   | { type: 'sample' };
 
@@ -179,7 +186,7 @@ function playVideo(playback: Playback, commandId: number, value: unknown): Playb
   if (video.type !== 'netflix') return show(next, shown, { ...base, statusPhase: 'loading' });
   if (playback.native) {
     const url = video.netflixUrl || video.streamUrl || NETFLIX_HOME_URL;
-    return show(next, shown, { ...base, statusPhase: 'playing', playing: true }, [{ type: 'hand-off', url }]);
+    return show(next, shown, { ...base, statusPhase: 'playing', playing: true }, [{ type: 'hand-off', url, shownId: shown.id }]);
   }
   // Only the TV app can hand a title to Netflix; a browser would show a still picture.
   return show(next, shown, { ...base, statusPhase: 'provider-unavailable', error: NETFLIX_IN_BROWSER_TEXT });
@@ -289,6 +296,9 @@ export function updatePlayback(playback: Playback, event: PlaybackEvent): Playba
       });
     case 'player-failed':
       return patchShown(playback, event.shownId, { ...FAILED, error: event.text });
+    case 'hand-off-failed':
+      // As in a browser: the phone shows the reason instead of "Playing on TV".
+      return patchShown(playback, event.shownId, { ...FAILED, statusPhase: 'provider-unavailable', error: event.text });
     case 'api-failed':
       return patchShown(playback, event.shownId, { statusPhase: 'error', error: YOUTUBE_LOAD_FAILED_TEXT });
     case 'control-failed': {

@@ -4,6 +4,7 @@ import {
   UnusableAnswerError,
   codeAnswered,
   codeAsked,
+  codeRefused,
   codeSettled,
   connectFailed,
   cycleFailed,
@@ -30,7 +31,7 @@ import {
   type SessionState,
 } from './receiver-session.ts';
 import type { ReceiverSession } from './relay-protocol.ts';
-import { RelayError } from './relay-request.ts';
+import { RelayError, RelayUnreachableError } from './relay-request.ts';
 import { countdownAt, type ShownPairingCode } from './shown-pairing-code.ts';
 
 const NOW = { now: 1_000_000, monotonic: 5000 };
@@ -64,7 +65,7 @@ describe('a poll answer', () => {
     ],
     [
       'brings the connection back and leaves only a lasting message',
-      { ...polling, online: false, errorText: 'Failed to fetch', lastingError: 'Native TV controls could not connect.' },
+      { ...polling, online: false, errorText: 'TV connection lost.', lastingError: 'Native TV controls could not connect.' },
       2,
       answer(),
       { online: true, errorText: 'Native TV controls could not connect.' },
@@ -126,7 +127,7 @@ describe('a phone’s pairing that waits for the TV’s OK', () => {
   });
 
   it.each<[string, unknown, Partial<SessionState>]>([
-    ['comes back when the answer could not be sent', new TypeError('Failed to fetch'), { pairingRequest: REQUEST, answeredRequest: undefined, errorText: 'Failed to fetch' }],
+    ['comes back when the answer could not be sent', new TypeError('Failed to fetch'), { pairingRequest: REQUEST, answeredRequest: undefined, errorText: 'TV connection lost.' }],
     ['stays gone when the relay says it had ended', new RelayError('That pairing request has ended.', 410), { pairingRequest: undefined, answeredRequest: REQUEST }],
   ])('once answered on screen, %s', (_rule, error, expected) => {
     const answered = pairingRequestAnswered({ ...polling, pairingRequest: REQUEST });
@@ -144,7 +145,8 @@ describe('a phone’s pairing that waits for the TV’s OK', () => {
 
 describe('failures', () => {
   it.each<[string, unknown, number, string, number | undefined]>([
-    ['no connection', new TypeError('Failed to fetch'), 0, 'Failed to fetch', 3000],
+    ['a relay out of reach, in its own words', new RelayUnreachableError(), 0, 'TV connection unavailable.', 3000],
+    ['the browser’s own failure, in its own words', new DOMException('signal is aborted without reason', 'AbortError'), 0, 'TV connection unavailable.', 3000],
     ['a relay restarting', new RelayError('TV service is unavailable or needs updating.', 502), 1, 'TV service is unavailable or needs updating.', 6000],
     ['a busy relay', new RelayError('Too many requests.', 429), 3, 'Too many requests.', 24_000],
     ['a time-out', new RelayError('Timed out.', 408), 9, 'Timed out.', 30_000],
@@ -166,6 +168,8 @@ describe('failures', () => {
   it.each([
     ['a relay error', new RelayError('Relay busy.', 503), 'Relay busy.'],
     ['a failure without a message', new Error(''), 'TV connection lost.'],
+    ['a relay out of reach, in its own words', new RelayUnreachableError(), 'TV connection lost.'],
+    ['the browser’s own failure, in its own words', new TypeError('Failed to fetch'), 'TV connection lost.'],
   ])('a cycle that failed on %s goes offline, keeps the session and polls again after the gap', (_name, error, text) => {
     const step = cycleFailed(polling, error);
     expect(step.state).toEqual({ ...polling, online: false, errorText: text });
@@ -211,6 +215,13 @@ describe('a new code', () => {
   it.each([{ ok: true }, { code: '12345' }, null, 'code'])('shows that it failed for an answer %o and keeps the code shown', (reply) => {
     expect(codeAnswered(polling, reply, NOW, false)).toMatchObject({ pairingCode: CODE, errorText: CODE_FAILED_TEXT });
   });
+
+  it.each([
+    ['the relay’s own words', new RelayError('Too many new codes.', 429), 'Too many new codes.'],
+    ['its own words when the relay is out of reach', new RelayUnreachableError(), CODE_FAILED_TEXT],
+  ])('says why a request failed in %s', (_name, error, text) => {
+    expect(codeRefused(polling, error)).toMatchObject({ pairingCode: CODE, errorText: text });
+  });
 });
 
 describe('a lasting message', () => {
@@ -221,9 +232,9 @@ describe('a lasting message', () => {
     ['goes once mended', { ...polling, lastingError: TEXT, errorText: TEXT }, (state) => lastingErrorMended(state, TEXT), { lastingError: '', errorText: '' }],
     [
       'leaves a newer message on screen when mended',
-      { ...polling, lastingError: TEXT, errorText: 'Failed to fetch' },
+      { ...polling, lastingError: TEXT, errorText: 'TV connection lost.' },
       (state) => lastingErrorMended(state, TEXT),
-      { lastingError: '', errorText: 'Failed to fetch' },
+      { lastingError: '', errorText: 'TV connection lost.' },
     ],
     ['mending another message changes nothing', { ...polling, lastingError: 'Other.' }, (state) => lastingErrorMended(state, TEXT), { lastingError: 'Other.' }],
   ])('%s', (_rule, state, change, expected) => {

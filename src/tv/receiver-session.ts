@@ -3,7 +3,7 @@
 // when the state goes to the relay again. Each step gives the next state and the
 // effects to run; relay-session-loop.ts asks the relay, waits and runs them.
 import { isPairingCode, isPairingRequest, isRelayToken, type ReceiverSession } from './relay-protocol.ts';
-import { RELAY_TIMEOUT_MS, RelayError, type RelayRequestOptions } from './relay-request.ts';
+import { RELAY_TIMEOUT_MS, RelayError, RelayUnreachableError, type RelayRequestOptions } from './relay-request.ts';
 import { pairingCodeOf, type ArrivalTime, type ShownPairingCode } from './shown-pairing-code.ts';
 
 export const RECEIVER_SESSION_KEY = 'ulmora_tv_receiver_v3';
@@ -118,7 +118,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A failure worded by the platform, not by us: its text means nothing to the people in the room. */
+function isPlatformFailure(error: unknown): boolean {
+  return (
+    error instanceof RelayUnreachableError ||
+    error instanceof TypeError ||
+    (typeof DOMException === 'function' && error instanceof DOMException)
+  );
+}
+
 export function messageOf(error: unknown, fallback: string): string {
+  // The relay never answered, or the browser failed: the TV says so in the words of the step that failed.
+  if (isPlatformFailure(error)) return fallback;
   const message = isRecord(error) ? error.message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }

@@ -11,7 +11,7 @@ import {
   type PairOptions,
 } from './relay-client.ts';
 import type { RelayCredentials } from './relay-protocol.ts';
-import { RelayError, type RelayRequestOptions } from './relay-request.ts';
+import { RelayError, RelayUnreachableError, createRelayRequest, type RelayRequestOptions } from './relay-request.ts';
 
 const SESSION = 'S'.repeat(22);
 const TOKEN = 't'.repeat(43);
@@ -87,13 +87,17 @@ describe('pairing with a code', () => {
   it.each([
     ['no connection', new TypeError('Failed to fetch')],
     ['a time-out', new DOMException('signal is aborted without reason', 'AbortError')],
-  ])('fails with the platform’s own error after %s, not as a refusal of the relay', async (_label, failure) => {
-    const { client } = setup(() => {
-      throw failure;
+  ])('fails in plain words after %s, not as a refusal of the relay', async (_label, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const client = createRelayClient({
+      request: createRelayRequest({ fetch: () => Promise.reject(failure), resolveUrl: (path) => `https://relay.test/${path}` }),
+      storage: createSafeStorage(() => undefined),
+      clock: { now: () => NOW, setTimeout: (fn) => queueMicrotask(fn) },
     });
     const error = await client.pairWithCode('123456').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RelayUnreachableError);
     expect(error).not.toBeInstanceOf(RelayError);
-    expect(error).toBe(failure);
+    expect((error as Error).message).toBe('TV connection unavailable. Try again.');
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RelayError, relayRequest, type FetchPort } from './relay-request.ts';
+import { RelayError, RelayUnreachableError, relayRequest, type FetchPort } from './relay-request.ts';
 
 interface Call {
   url: string;
@@ -81,13 +81,18 @@ describe('relay requests', () => {
     });
   });
 
-  it('passes a transport failure through unchanged', async () => {
-    const offline = new TypeError('Failed to fetch');
-    const failure = await relayRequest('pair', {}, {
-      fetch: () => Promise.reject(offline),
-      resolveUrl,
-    }).catch((error: unknown) => error);
-    expect(failure).toBe(offline);
+  it.each<[string, FetchPort]>([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a connection another engine words otherwise', () => Promise.reject(new TypeError('NetworkError when attempting to fetch resource.'))],
+    ['an abort without a reason', () => Promise.reject(new DOMException('signal is aborted without reason', 'AbortError'))],
+    ['a body cut off half-way', async () => ({ status: 200, text: () => Promise.reject(new TypeError('Load failed')) }) as unknown as Response],
+  ])('fails in its own words on %s, the browser’s going to the console only', async (_label, fetch) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failure = await relayRequest('pair', {}, { fetch, resolveUrl }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RelayUnreachableError);
+    expect(failure).not.toBeInstanceOf(RelayError);
+    expect((failure as Error).message).toBe('TV connection unavailable. Try again.');
+    expect(warn).toHaveBeenCalledWith('TV relay unreachable:', expect.any(Error));
   });
 
   it.each([
@@ -98,6 +103,7 @@ describe('relay requests', () => {
     ['the usual limit for a limit that is not a number', Number.NaN, 8000],
   ])('aborts a request that has not answered after %s', async (_label, timeoutMs, limit) => {
     vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let signal: AbortSignal | undefined;
     const fetch: FetchPort = (_url, init) =>
       new Promise((_resolve, reject) => {
@@ -112,8 +118,8 @@ describe('relay requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(signal?.aborted).toBe(true);
     const failure = await outcome;
+    expect(failure).toBeInstanceOf(RelayUnreachableError);
     expect(failure).not.toBeInstanceOf(RelayError);
-    expect(failure).toMatchObject({ name: 'AbortError' });
   });
 
   it('clears its time-out once the answer is read', async () => {

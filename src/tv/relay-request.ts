@@ -17,6 +17,18 @@ export class RelayError extends Error {
   }
 }
 
+/**
+ * The relay never answered: no connection, the time-out, or the request cut off. The
+ * browser's own words for it ("Failed to fetch", "signal is aborted without reason")
+ * mean nothing to a caregiver; they go to the console, and the message is ours.
+ */
+export class RelayUnreachableError extends Error {
+  constructor() {
+    super(RELAY_FAILED_TEXT);
+    this.name = 'RelayUnreachableError';
+  }
+}
+
 export interface RelayRequestOptions {
   method?: string;
   /** Any JSON value; sent when not undefined. */
@@ -71,8 +83,15 @@ export async function relayRequest(
   const limit = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : RELAY_TIMEOUT_MS;
   const timer = clock.setTimeout(() => controller?.abort(), limit);
   try {
-    const response = await fetch(resolveUrl(`api/tv/${path}`), init);
-    const text = await response.text();
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(resolveUrl(`api/tv/${path}`), init);
+      text = await response.text();
+    } catch (error) {
+      console.warn('TV relay unreachable:', error);
+      throw new RelayUnreachableError();
+    }
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -31,8 +31,8 @@ export interface TvPlayer {
   stop(): void;
   /** The screen goes back to waiting. */
   leave(): void;
-  /** Another app takes the screen with this address. */
-  handOff(url: string): void;
+  /** Another app takes the screen with this address, for the video shown as `shownId`. */
+  handOff(url: string, shownId: string): void;
   /** What the player reports of itself now; undefined when it has nothing to read. */
   read(): PlayerReading | undefined;
   /** The screen gives the area a browser player goes in, or undefined when it goes. */

@@ -108,7 +108,8 @@ describe('waiting screen', () => {
     expect(screen.getByText('SCAN WITH CAMERA')).toBeTruthy();
     const qr = screen.getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' });
     expect(qr.getAttribute('src')).toBe(`data:image/png;base64,${btoa('https://tv.example/#pair=012345')}`);
-    expect([qr.getAttribute('width'), qr.getAttribute('height')]).toEqual(['250', '250']);
+    expect(qr.style.width).toMatch(/^\d+px$/);
+    expect(qr.style.height).toBe(qr.style.width);
     expect(screen.queryByText('Pairing code expired.')).toBeNull();
 
     await flush(1200);
@@ -120,6 +121,23 @@ describe('waiting screen', () => {
 
     fireEvent.click(button('Caregiver settings'));
     expect(onRequestCaregiver).toHaveBeenCalledTimes(1);
+  });
+
+  it('once the QR image has loaded, shows it at exactly its own pixels on this screen', async () => {
+    const ratio = vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    try {
+      mount();
+      await flush();
+      const qr = screen.getByRole('img', { name: 'Scan this QR code in Ulmora caregiver TV settings' }) as HTMLImageElement;
+      const wanted = Number.parseFloat(qr.style.width);
+      // An image drawn for this screen: a whole number of pixels per module, a little under twice the CSS size.
+      const pixels = 2 * wanted - 6;
+      Object.defineProperty(qr, 'naturalWidth', { value: pixels });
+      fireEvent.load(qr);
+      expect([qr.style.width, qr.style.height]).toEqual([`${pixels / 2}px`, `${pixels / 2}px`]);
+    } finally {
+      ratio.mockRestore();
+    }
   });
 
   it('says a controller is paired once the relay no longer offers the code', async () => {
@@ -164,7 +182,7 @@ describe('waiting screen', () => {
     relay.routes.poll = () => Promise.reject(new TypeError('Failed to fetch'));
     await flush(1000);
     expect(screen.getByText('Connecting…')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('Failed to fetch');
+    expect(screen.getByRole('alert').textContent).toBe('TV connection lost.');
     expect(button('New pairing code').getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(button('New pairing code'));
     await flush();
@@ -222,8 +240,28 @@ describe('waiting screen', () => {
 
     const onLeaveReceiver = vi.fn();
     rerender({ caregiverAuthorized: true, onLeaveReceiver });
-    fireEvent.click(button(LEAVE_RECEIVER_TEXT));
+    fireEvent.click(button(LEAVE_RECEIVER_TEXT), { detail: 1 });
     expect(onLeaveReceiver).toHaveBeenCalledTimes(1);
+  });
+
+  // OK on a remote presses a button as a key does: a click that no pointer made (detail 0).
+  it.each([
+    { how: 'OK on a TV-sized screen', viewport: { width: 1280, height: 720 }, detail: 0, onTv: true },
+    { how: 'a click on a TV-sized screen', viewport: { width: 1280, height: 720 }, detail: 1, onTv: false },
+    { how: 'Enter on a phone', viewport: { width: 360, height: 640 }, detail: 0, onTv: false },
+    { how: 'a tap on a phone', viewport: { width: 360, height: 640 }, detail: 1, onTv: false },
+  ])('tells whether the way back to the viewer’s screen was taken on a TV: $how', async ({ viewport, detail, onTv }) => {
+    const happyDom = (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM;
+    happyDom.setViewport(viewport);
+    try {
+      const onLeaveReceiver = vi.fn();
+      mount({ caregiverAuthorized: true, onLeaveReceiver });
+      await flush();
+      fireEvent.click(button(LEAVE_RECEIVER_TEXT), { detail });
+      expect(onLeaveReceiver.mock.calls).toEqual([[onTv]]);
+    } finally {
+      happyDom.setViewport({ width: 1024, height: 768 });
+    }
   });
 
   it('has no caregiver button when no caregiver access can be asked for', async () => {

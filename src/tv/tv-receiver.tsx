@@ -5,7 +5,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Link, Loader2, Lock, Play, TriangleAlert, Tv, Unlink } from 'lucide-preact';
-import * as qrcode from 'qrcode';
 import { displayThumbnailOf } from '../library/video-record.ts';
 import { backendBaseUrl } from '../platform/backend.ts';
 import { loadSecureAddress } from '../platform/secure-address.ts';
@@ -20,13 +19,11 @@ import { DeviceLockPanel, type DeviceLockGate } from '../protection/device-lock-
 import { ReceiverEngine, type ReceiverEnginePorts, type ReceiverSnapshot } from './receiver-engine.ts';
 import { formatCountdown } from './shown-pairing-code.ts';
 import type { PlayerArea } from './tv-player.ts';
+import { cssSizeOfImage, createPairingQrImage, isTvSizedScreen, pairingQrSize } from './pairing-qr.ts';
 import { relayRequest } from './relay-request.ts';
 import { loadYoutubeIframeApi } from './youtube-iframe-api.ts';
 import './tv-receiver.css';
 
-/** Size, margin (in modules) and error correction of the pairing QR code. */
-export const PAIRING_QR_OPTIONS = { width: 300, margin: 2, errorCorrectionLevel: 'M' } as const;
-export const QR_DISPLAY_SIZE = 250;
 /** The QR code in the corner over a playing video: smaller, but still read across a room. */
 export const CORNER_QR_SIZE = 160;
 
@@ -50,17 +47,26 @@ export interface TvReceiverProps {
   device?: DeviceStatus | undefined;
   onDeviceChange?: ((status: DeviceStatus) => void) | undefined;
   deviceGate?: DeviceLockGate | undefined;
-  /** Given where this copy may stop being a receiver (a phone or tablet): offered during setup. */
-  onLeaveReceiver?: (() => void) | undefined;
+  /**
+   * Given where this copy may stop being a receiver (a phone or tablet): offered during
+   * setup. Told whether it was asked on a TV with its remote, which the viewer's screen
+   * is then made for.
+   */
+  onLeaveReceiver?: ((onTv: boolean) => void) | undefined;
   /** Tests hand in fakes; every port left out gets its real body. */
   ports?: Partial<TvReceiverPorts>;
 }
 
-/** A PNG of the pairing link. The generator comes with the receiver, so phones never download it. */
-export function createPairingQrImage(text: string): Promise<string> {
-  // A CommonJS module: its functions sit on the namespace or on its default export.
-  const generator = typeof qrcode.toDataURL === 'function' ? qrcode : (qrcode as unknown as { default: typeof qrcode }).default;
-  return generator.toDataURL(text, { ...PAIRING_QR_OPTIONS });
+/** The viewport's size in CSS pixels. */
+function viewportSize(): { width: number; height: number } {
+  const root = document.documentElement;
+  return { width: root.clientWidth || window.innerWidth, height: root.clientHeight || window.innerHeight };
+}
+
+/** The pairing QR code drawn for the size it is shown at on this screen, in the screen's own pixels. */
+function pairingQrForThisScreen(text: string): Promise<string> {
+  const { width, height } = viewportSize();
+  return createPairingQrImage(text, Math.floor(pairingQrSize(width, height) * (window.devicePixelRatio || 1)));
 }
 
 function realPorts(): TvReceiverPorts {
@@ -70,7 +76,7 @@ function realPorts(): TvReceiverPorts {
     clock: systemClock,
     bridge: phoneBridge,
     loadYoutubeApi: () => loadYoutubeIframeApi(),
-    createQrImage: createPairingQrImage,
+    createQrImage: pairingQrForThisScreen,
     backendBaseUrl: () => backendBaseUrl(),
     secureAddress: () => loadSecureAddress().then((address) => address?.url),
     pageOrigin: () => window.location.origin,
@@ -211,7 +217,16 @@ interface CaregiverSetupProps {
   device: DeviceStatus | undefined;
   onDeviceChange: ((status: DeviceStatus) => void) | undefined;
   deviceGate: DeviceLockGate | undefined;
-  onLeaveReceiver: (() => void) | undefined;
+  onLeaveReceiver: ((onTv: boolean) => void) | undefined;
+}
+
+/**
+ * A press with a key (OK on a remote: a click without pointer details) on a screen the
+ * size of a TV. A tap or a click on a tablet is not one.
+ */
+function pressedOnTv(event: MouseEvent): boolean {
+  const { width, height } = viewportSize();
+  return event.detail === 0 && isTvSizedScreen(width, height);
 }
 
 /** What the caregiver may change on the TV itself, beside the pairing controls. */
@@ -223,7 +238,7 @@ function CaregiverSetup({ device, onDeviceChange, deviceGate, onLeaveReceiver }:
         <section class="tv-setup__role" aria-labelledby="tv-setup-role-title">
           <h2 id="tv-setup-role-title">This browser</h2>
           <p>On a phone or tablet, show the viewer’s pictures again instead of this pairing screen, now and at every start.</p>
-          <button type="button" class="tv-button" onClick={onLeaveReceiver}>
+          <button type="button" class="tv-button" onClick={(event) => onLeaveReceiver(pressedOnTv(event))}>
             {LEAVE_RECEIVER_TEXT}
           </button>
         </section>
@@ -290,17 +305,7 @@ function WaitingScreen({ engine, snapshot, caregiverAuthorized, onRequestCaregiv
                 </section>
                 <section class="tv-pairing__box">
                   <h2 class="tv-pairing__label">SCAN WITH CAMERA</h2>
-                  {qrImage ? (
-                    <img
-                      class="tv-pairing__qr"
-                      src={qrImage}
-                      width={QR_DISPLAY_SIZE}
-                      height={QR_DISPLAY_SIZE}
-                      alt="Scan this QR code in Ulmora caregiver TV settings"
-                    />
-                  ) : (
-                    <div class="tv-pairing__qr tv-pairing__qr--pending" />
-                  )}
+                  <PairingQr image={qrImage} />
                 </section>
               </div>
             ) : (
@@ -468,6 +473,30 @@ function PlaybackScreen({ engine, snapshot, failed, playShown, lockShown, onRequ
         </div>
       )}
     </main>
+  );
+}
+
+/**
+ * The waiting screen's QR code, sized for this screen. Once the image has loaded it is
+ * shown at exactly its own pixels (it was drawn for this size), so no module is
+ * scaled into grey edges.
+ */
+function PairingQr({ image }: { image: string | undefined }) {
+  const [loaded, setLoaded] = useState<{ image: string; pixels: number } | undefined>(undefined);
+  const { width, height } = viewportSize();
+  const wanted = pairingQrSize(width, height);
+  const exact = loaded && loaded.image === image ? cssSizeOfImage(loaded.pixels, window.devicePixelRatio) : wanted;
+  // A window made smaller since the image was drawn gets a scaled copy rather than one too large.
+  const size = `${Math.min(exact, wanted)}px`;
+  if (!image) return <div class="tv-pairing__qr tv-pairing__qr--pending" style={{ width: size, height: size }} />;
+  return (
+    <img
+      class="tv-pairing__qr"
+      src={image}
+      style={{ width: size, height: size }}
+      alt="Scan this QR code in Ulmora caregiver TV settings"
+      onLoad={(event) => setLoaded({ image, pixels: event.currentTarget.naturalWidth })}
+    />
   );
 }
 
