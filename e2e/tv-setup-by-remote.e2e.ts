@@ -12,7 +12,7 @@ import { ringContrast, ringSamples, type RingContrast } from './support/contrast
 import { decodeQr } from './support/fake-camera.ts';
 import { useBrowserHarness } from './support/harness.ts';
 import { installOutsideFakes } from './support/outside-fakes.ts';
-import { QR_DESCRIPTION, openTvReceiver, tvCode, tvPlaybackScreen, tvWaitingScreen } from './support/tv-flow.ts';
+import { QR_DESCRIPTION, openTvReceiver, pairingLinkPattern, tvCode, tvPlaybackScreen, tvWaitingScreen } from './support/tv-flow.ts';
 import {
   REMOTE_BACK_KEYS,
   enterOnKeypad,
@@ -278,6 +278,8 @@ describe('the pairing QR code', () => {
     }
     expect(grey).toBe(0);
     const withMargin = PNG.sync.read(await qr.screenshot());
-    expect(decodeQr({ width: withMargin.width, height: withMargin.height, data: withMargin.data })).toBe(`${h.server.baseUrl}#pair=${code}`);
+    expect(decodeQr({ width: withMargin.width, height: withMargin.height, data: withMargin.data })).toMatch(
+      pairingLinkPattern(`${h.server.baseUrl}#`, code),
+    );
   });
 });
